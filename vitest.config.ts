@@ -1,0 +1,34 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+process.env.TZ = 'Africa/Lagos';
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __LENVARIA_SERVER__: JSON.stringify('https://school.example.ng'),
+  },
+  test: {
+    execArgv: ['--harmony-json-parse-with-source'],
+    env: { TZ: 'Africa/Lagos' },
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'devserver/**/*.test.ts', 'scripts/**/*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'screen',
+          environment: 'jsdom',
+          include: ['src/**/*.test.tsx'],
+          setupFiles: ['src/test/setup_dom.ts'],
+        },
+      },
+    ],
+  },
+});
