@@ -13,7 +13,12 @@ export default defineConfig({
     outDir: process.env.LENVARIA_OUT_DIR ?? 'dist',
     emptyOutDir: true,
     sourcemap: false,
+    // The size script reads what the first screen loads from the manifest.
+    manifest: true,
     chunkSizeWarningLimit: 2000,
+    // Font files stay files: inlined as base64 they would be fetched in the font CSS whether
+    // or not a page ever uses that character set.
+    assetsInlineLimit: (file: string) => (/\.woff2?$/.test(file) ? false : undefined),
   },
   worker: { format: 'es' },
 });

@@ -1,0 +1,33 @@
+/**
+ * Start-up. Only the configuration check runs before anything else is loaded: a build that cannot
+ * start loads the small page that says why, and never the services that would touch storage or
+ * the network.
+ */
+import { config, ConfigProblem } from './core/config';
+import { logDebug } from './core/log';
+
+function rootElement(): HTMLElement {
+  const element = document.getElementById('root');
+  if (!element) throw new Error('the page has no #root element');
+  return element;
+}
+
+export async function main(): Promise<void> {
+  let apiRoot: string;
+  try {
+    apiRoot = config.apiRoot;
+  } catch (e) {
+    if (!(e instanceof ConfigProblem)) throw e;
+    const { runConfigProblemApp } = await import('./app/config_problem_app');
+    runConfigProblemApp(rootElement(), e.message);
+    return;
+  }
+  logDebug('starting against', apiRoot);
+  const { runPlaceholderRoot } = await import('./app/placeholder_root');
+  runPlaceholderRoot(rootElement());
+}
+
+if (import.meta.env.MODE !== 'test') {
+  // A failure here is a broken build; the page's own error reporting shows it as uncaught.
+  main().catch((e: unknown) => reportError(e));
+}
