@@ -45,3 +45,16 @@ describe('integers told from integral reals', () => {
     );
   });
 });
+
+describe('the fast road for texts without reals', () => {
+  it('still marks every real, wherever it stands', () => {
+    fc.assert(
+      fc.property(fc.array(fc.oneof(fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true }).filter((d) => !Number.isInteger(d)))), (nums) => {
+        const written = nums.map((n) => (Number.isInteger(n) ? `${n}.0` : String(n)));
+        const text = `{"xs": [${written.join(', ')}]}`;
+        const v = decodeJson(text) as { xs: number[] };
+        for (let i = 0; i < nums.length; i++) expect(jsonInt(v.xs, i)).toBeUndefined();
+      }),
+    );
+  });
+});

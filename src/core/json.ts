@@ -37,9 +37,43 @@ function writtenAsReal(source: string): boolean {
   return /[.eE]/.test(source);
 }
 
+/**
+ * The reviver costs some twenty times a bare JSON.parse, and a live class's ink events are
+ * all integers. A number written as a real has digits then ".", "e" or "E", and its token
+ * starts the text or follows "[", ":" or ",": when no such spot exists the text cannot hold a
+ * real and is parsed without the reviver. A string that happens to look like one only costs
+ * the slow road.
+ */
+const structural = new Set(['[', ':', ',']);
+
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
+function isSpace(c: number): boolean {
+  return c === 32 || c === 9 || c === 10 || c === 13;
+}
+
+/** Whether the mark at i ends the digits of a number token written as a real. */
+function endsIntegerPart(text: string, i: number): boolean {
+  let j = i - 1;
+  while (j >= 0 && isDigit(text.charCodeAt(j))) j--;
+  if (j === i - 1) return false;
+  if (j >= 0 && text.charCodeAt(j) === 45) j--;
+  while (j >= 0 && isSpace(text.charCodeAt(j))) j--;
+  return j < 0 || structural.has(text[j]);
+}
+
+function mayHoldReal(text: string): boolean {
+  for (const mark of ['.', 'e', 'E']) {
+    for (let i = text.indexOf(mark); i >= 0; i = text.indexOf(mark, i + 1)) if (endsIntegerPart(text, i)) return true;
+  }
+  return false;
+}
+
 /** Parses JSON text. Throws SyntaxError on malformed text, like JSON.parse. */
 export function decodeJson(text: string): JsonValue {
-  if (!jsonSourceSupported()) return JSON.parse(text) as JsonValue;
+  if (!jsonSourceSupported() || !mayHoldReal(text)) return JSON.parse(text) as JsonValue;
   const reviver = function (this: unknown, key: string, value: unknown, ctx?: { source?: string }) {
     if (typeof value === 'number' && ctx && typeof ctx.source === 'string' && writtenAsReal(ctx.source)) {
       const holder = this as object;
