@@ -1,0 +1,35 @@
+import type { Hono } from 'hono';
+import type { School } from './school';
+import type { EventStreams } from './streams';
+import type { TestControls } from './controls';
+
+export interface DevSettings {
+  accessTokenSeconds: number;
+  refreshTokenSeconds: number;
+}
+
+export const defaultSettings: DevSettings = {
+  accessTokenSeconds: 15 * 60,
+  refreshTokenSeconds: 30 * 24 * 60 * 60,
+};
+
+/**
+ * What every route family is given. `school` is replaced when the test controls re-seed it, so a
+ * family reads `ctx.school` on every request and never keeps it; state a family holds elsewhere
+ * is cleared in an `onReset` hook.
+ */
+export interface DevContext {
+  school: School;
+  now(): number;
+  sleep(ms: number): Promise<void>;
+  settings: DevSettings;
+  streams: EventStreams;
+  /** Present only when the stand-in was started for tests. */
+  controls: TestControls | undefined;
+  /** Routes outside /api/v1 on the same origin: the update files under /dl, signed file links. */
+  site: Hono;
+  onReset(hook: () => void): void;
+}
+
+/** A family of API routes, registered on the /api/v1 router. */
+export type RouteFamily = (api: Hono, ctx: DevContext) => void;

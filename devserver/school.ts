@@ -1,0 +1,319 @@
+import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+
+export interface SchoolUser {
+  id: string;
+  name: string;
+  email: string;
+  phone: string;
+  passwordHash: string;
+  isTeacher: boolean;
+  photoVersion: number;
+  nairaPerGbKobo: number;
+  /** The address was never confirmed: the right password answers "unverified". */
+  unverified?: boolean;
+  /** Kept locked by the stand-in, so the "locked" answer can be seen without guessing first. */
+  locked?: boolean;
+  /** Account settings kept on the server; absent means the default. */
+  wifiOnly?: boolean;
+  dataSaver?: boolean;
+  digest?: boolean;
+  joinMode?: string;
+  /** Bytes the user's phone reported using this month. */
+  monthBytes?: number;
+}
+
+export interface SchoolClass {
+  id: string;
+  name: string;
+  subject: string;
+  code: string;
+  teacherId: string;
+  studentIds: string[];
+  /** The school or organisation students see the class grouped under. */
+  schoolName?: string;
+  /** Whether students may ask the class assistant; on unless set to false. */
+  studentAi?: boolean;
+  archived?: boolean;
+  /** Display words of the next live class. */
+  nextClass?: string;
+  liveNow?: boolean;
+  /** Topics the class found hardest, for the teacher's progress view. */
+  reteach?: string[];
+}
+
+/** A link that brings a student into a class. */
+export interface SchoolInvite {
+  token: string;
+  classId: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
+
+/**
+ * One thing a user has not seen yet in a class: a section's news, or one subject (a lesson, a
+ * piece of work) by its id. Families that add posts, lessons or work add these for the class.
+ */
+export interface UnreadItem {
+  userId: string;
+  classId: string;
+  section: string;
+  subjectId?: string;
+}
+
+export interface AttendedEntry {
+  title: string;
+  when: string;
+  /** "present", "partial", "excused" or "absent". */
+  status: string;
+}
+
+export interface WorkEntry {
+  title: string;
+  /** "open", "handed_in", "late", "marked" or "missing". */
+  state: string;
+  due?: string;
+  score?: number;
+  points?: number;
+}
+
+/** What one student did in one class: the ground of the people and progress views. */
+export interface StudentActivity {
+  classId: string;
+  studentId: string;
+  /** Display words of the last time the student opened the class. */
+  lastActive?: string;
+  /** Counted as an active student this month. */
+  counted: boolean;
+  attendance: AttendedEntry[];
+  work: WorkEntry[];
+  lessons: { title: string; opened: number; total: number }[];
+}
+
+export interface School {
+  users: SchoolUser[];
+  classes: SchoolClass[];
+  nextId: number;
+  invites: SchoolInvite[];
+  unread: UnreadItem[];
+  activity: StudentActivity[];
+  /** Profile photos (JPEG bytes) by user id. */
+  photos: Map<string, Uint8Array>;
+}
+
+export interface SeedOptions {
+  demoPassword?: string;
+}
+
+// Only the stand-in's demo accounts use this; a weak work factor keeps every re-seed in tests quick.
+const scryptCost = { N: 1024, r: 8, p: 1 };
+
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  const hash = scryptSync(password, salt, 32, scryptCost);
+  return `${salt.toString('base64url')}.${hash.toString('base64url')}`;
+}
+
+export function passwordMatches(user: SchoolUser, password: string): boolean {
+  const [salt, hash] = user.passwordHash.split('.');
+  if (!salt || !hash) return false;
+  const expected = Buffer.from(hash, 'base64url');
+  const actual = scryptSync(password, Buffer.from(salt, 'base64url'), expected.length, scryptCost);
+  return timingSafeEqual(expected, actual);
+}
+
+export function newId(school: School, prefix: string): string {
+  school.nextId += 1;
+  return `${prefix}${school.nextId}`;
+}
+
+/** The password every demo account starts with, unless LENVARIA_DEMO_PASSWORD says otherwise. */
+export function demoPassword(): string {
+  return process.env.LENVARIA_DEMO_PASSWORD || 'lenvaria-demo';
+}
+
+export function seedSchool(options: SeedOptions = {}): School {
+  const password = options.demoPassword ?? demoPassword();
+  const hash = hashPassword(password);
+  const user = (id: string, name: string, email: string, phone: string, isTeacher: boolean): SchoolUser => ({
+    id,
+    name,
+    email,
+    phone,
+    passwordHash: hash,
+    isTeacher,
+    photoVersion: 0,
+    nairaPerGbKobo: 150000,
+  });
+  return {
+    users: [
+      user('u1', 'Ngozi Adeyemi', 'teacher@lenvaria.test', '+2348030000001', true),
+      user('u2', 'Tunde Bello', 'tunde@lenvaria.test', '+2348030000002', false),
+      user('u3', 'Amina Okafor', 'amina@lenvaria.test', '+2348030000003', false),
+      { ...user('u4', 'Chidi Eze', 'unverified@lenvaria.test', '+2348030000004', false), unverified: true },
+      { ...user('u5', 'Bisi Lawal', 'locked@lenvaria.test', '+2348030000005', false), locked: true },
+      user('u6', 'Kemi Ajayi', 'kemi@lenvaria.test', '+2348030000006', false),
+      user('u7', 'Emeka Nwosu', 'emeka@lenvaria.test', '+2348030000007', false),
+      user('u8', 'Halima Sule', 'halima@lenvaria.test', '+2348030000008', false),
+      user('u9', 'Femi Ogunleye', 'femi@lenvaria.test', '+2348030000009', true),
+    ],
+    classes: [
+      {
+        id: 'c1',
+        name: 'JSS2 Basic Science',
+        subject: 'Basic Science',
+        code: 'SCI2B7',
+        teacherId: 'u1',
+        studentIds: ['u2', 'u3', 'u6', 'u7', 'u8'],
+        schoolName: 'Tarno Academy',
+        nextClass: 'Thursday, 10:00',
+        reteach: ['Separating mixtures: filtration or evaporation', 'Reading a thermometer scale'],
+      },
+      ...demoClasses(),
+    ],
+    nextId: 100,
+    ...demoMembership(),
+  };
+}
+
+/** The demo school's other classes: a second teacher, a class without a school, a past term. */
+function demoClasses(): SchoolClass[] {
+  return [
+    {
+      id: 'c2',
+      name: 'JSS2 Mathematics',
+      subject: 'Mathematics',
+      code: 'MTH2K4',
+      teacherId: 'u1',
+      studentIds: ['u2', 'u6'],
+      schoolName: 'Tarno Academy',
+      studentAi: false,
+    },
+    {
+      id: 'c3',
+      name: 'SS1 Literature in English',
+      subject: 'Literature',
+      code: 'LIT1Q9',
+      teacherId: 'u9',
+      studentIds: ['u2'],
+      schoolName: 'Tarno Academy',
+      nextClass: 'Friday, 12:30',
+    },
+    {
+      id: 'c4',
+      name: 'Weekend Coding Club',
+      subject: 'Computing',
+      code: 'CODE5X',
+      teacherId: 'u9',
+      studentIds: ['u1', 'u3'],
+    },
+    {
+      id: 'c5',
+      name: 'JSS1 Basic Science',
+      subject: 'Basic Science',
+      code: 'SCI1A3',
+      teacherId: 'u1',
+      studentIds: ['u2'],
+      schoolName: 'Tarno Academy',
+      archived: true,
+    },
+  ];
+}
+
+/** Invites, unread news and each student's record in the demo classes. */
+function demoMembership(): Pick<School, 'invites' | 'unread' | 'activity' | 'photos'> {
+  const unread = (userId: string, classId: string, section: string, times = 1): UnreadItem[] =>
+    Array.from({ length: times }, () => ({ userId, classId, section }));
+  const present = (title: string, when: string, status = 'present'): AttendedEntry => ({ title, when, status });
+  const c1Classes = ['Mixtures and solutions', 'States of matter', 'Measuring temperature'];
+  const c1When = ['Mon 3 Mar', 'Thu 27 Feb', 'Mon 24 Feb'];
+  const attended = (...statuses: string[]) => statuses.map((status, i) => present(c1Classes[i]!, c1When[i]!, status));
+  return {
+    invites: [
+      { token: 'LitInviteOpenDemo2025', classId: 'c3', expiresAt: Number.MAX_SAFE_INTEGER },
+      { token: 'SciInviteExpiredDemo', classId: 'c1', expiresAt: 0 },
+    ],
+    unread: [
+      ...unread('u2', 'c1', 'stream', 2),
+      ...unread('u2', 'c1', 'work'),
+      ...unread('u2', 'c1', 'lessons'),
+      ...unread('u3', 'c1', 'lessons'),
+      ...unread('u2', 'c3', 'stream'),
+      ...unread('u1', 'c4', 'stream'),
+      ...unread('u1', 'c1', 'work', 2),
+    ],
+    activity: [
+      {
+        classId: 'c1',
+        studentId: 'u2',
+        lastActive: 'today',
+        counted: true,
+        attendance: attended('present', 'present', 'absent'),
+        work: [
+          { title: 'Mixtures worksheet', state: 'marked', due: 'Fri 7 Mar', score: 8, points: 10 },
+          { title: 'Lab safety quiz', state: 'handed_in', due: 'Wed 5 Mar' },
+          { title: 'Project: a water filter', state: 'open', due: 'Fri 21 Mar' },
+        ],
+        lessons: [
+          { title: 'Mixtures', opened: 3, total: 4 },
+          { title: 'States of matter', opened: 2, total: 2 },
+        ],
+      },
+      {
+        classId: 'c1',
+        studentId: 'u3',
+        lastActive: '2 days ago',
+        counted: true,
+        attendance: attended('present', 'excused', 'present'),
+        work: [
+          { title: 'Mixtures worksheet', state: 'marked', due: 'Fri 7 Mar', score: 9, points: 10 },
+          { title: 'Lab safety quiz', state: 'late', due: 'Wed 5 Mar' },
+          { title: 'Project: a water filter', state: 'open', due: 'Fri 21 Mar' },
+        ],
+        lessons: [
+          { title: 'Mixtures', opened: 4, total: 4 },
+          { title: 'States of matter', opened: 1, total: 2 },
+        ],
+      },
+      {
+        classId: 'c1',
+        studentId: 'u6',
+        lastActive: '3 weeks ago',
+        counted: false,
+        attendance: attended('absent', 'absent', 'present'),
+        work: [
+          { title: 'Mixtures worksheet', state: 'missing', due: 'Fri 7 Mar' },
+          { title: 'Lab safety quiz', state: 'missing', due: 'Wed 5 Mar' },
+          { title: 'Project: a water filter', state: 'open', due: 'Fri 21 Mar' },
+        ],
+        lessons: [
+          { title: 'Mixtures', opened: 0, total: 4 },
+          { title: 'States of matter', opened: 1, total: 2 },
+        ],
+      },
+      { classId: 'c1', studentId: 'u7', counted: false, attendance: [], work: [], lessons: [] },
+      {
+        classId: 'c1',
+        studentId: 'u8',
+        lastActive: 'yesterday',
+        counted: true,
+        attendance: attended('partial', 'present', 'present'),
+        work: [
+          { title: 'Mixtures worksheet', state: 'marked', due: 'Fri 7 Mar', score: 6.5, points: 10 },
+          { title: 'Lab safety quiz', state: 'handed_in', due: 'Wed 5 Mar' },
+          { title: 'Project: a water filter', state: 'open', due: 'Fri 21 Mar' },
+        ],
+        lessons: [{ title: 'Mixtures', opened: 2, total: 4 }],
+      },
+      {
+        classId: 'c2',
+        studentId: 'u2',
+        lastActive: 'yesterday',
+        counted: true,
+        attendance: [present('Fractions', 'Tue 4 Mar')],
+        work: [{ title: 'Fractions practice', state: 'handed_in', due: 'Tue 11 Mar' }],
+        lessons: [{ title: 'Fractions', opened: 1, total: 3 }],
+      },
+    ],
+    photos: new Map(),
+  };
+}

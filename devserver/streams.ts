@@ -1,0 +1,54 @@
+/**
+ * Every open event stream, by topic (for example a live session's id), so that a route family can
+ * send to whom an event concerns and the test controls can inject events or drop the streams.
+ */
+export interface StreamSubscriber {
+  topic: string;
+  userId: string;
+  send(event: Record<string, unknown>): void;
+  drop(): void;
+}
+
+export interface StreamHandle {
+  close(): void;
+}
+
+export type SubscriberFilter = (subscriber: StreamSubscriber) => boolean;
+
+export class EventStreams {
+  private readonly _open = new Set<StreamSubscriber>();
+
+  add(subscriber: StreamSubscriber): StreamHandle {
+    this._open.add(subscriber);
+    return { close: () => this._open.delete(subscriber) };
+  }
+
+  /** Sends to every open stream of the topic that passes the filter; gives how many got it. */
+  publish(topic: string, event: Record<string, unknown>, filter: SubscriberFilter = () => true): number {
+    let delivered = 0;
+    for (const s of [...this._open]) {
+      if (s.topic !== topic || !filter(s)) continue;
+      s.send(event);
+      delivered += 1;
+    }
+    return delivered;
+  }
+
+  /** Ends the streams (of one topic, or all) the way a dropped line would; gives how many. */
+  drop(topic?: string): number {
+    let dropped = 0;
+    for (const s of [...this._open]) {
+      if (topic !== undefined && s.topic !== topic) continue;
+      this._open.delete(s);
+      s.drop();
+      dropped += 1;
+    }
+    return dropped;
+  }
+
+  count(topic?: string): number {
+    let n = 0;
+    for (const s of this._open) if (topic === undefined || s.topic === topic) n += 1;
+    return n;
+  }
+}

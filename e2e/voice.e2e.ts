@@ -1,0 +1,71 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openPhone } from './browser';
+import { browserScript, e2eRun } from './harness';
+import { freePort } from './ports';
+import type * as Probe from './voice_probe';
+
+let browser: Browser;
+let probe: string;
+
+beforeAll(async () => {
+  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+  probe = await browserScript('e2e/voice_probe.ts', 'LenvariaVoice');
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function withProbe<T>(run: (page: import('playwright-core').Page) => Promise<T>): Promise<T> {
+  const { context, page } = await openPhone(browser);
+  try {
+    await context.grantPermissions(['microphone', 'camera'], { origin: e2eRun().origin });
+    const failures: string[] = [];
+    page.on('pageerror', (e) => failures.push(String(e)));
+    await page.goto(`${e2eRun().origin}/`);
+    // The probe bundles React's entry, which reads process.env as a bundler would have replaced it.
+    await page.addScriptTag({ content: 'globalThis.process = { env: { NODE_ENV: "production" } };' });
+    await page.addScriptTag({ content: probe });
+    expect(failures).toEqual([]);
+    return await run(page);
+  } finally {
+    await context.close();
+  }
+}
+
+describe('Sound and video in Chromium', () => {
+  it('creates real local microphone and camera tracks with the fake devices', async () => {
+    const seen = await withProbe((page) =>
+      page.evaluate(() => (globalThis as unknown as { LenvariaVoice: typeof Probe }).LenvariaVoice.localTracks()),
+    );
+    expect(seen.microphone).toMatchObject({ kind: 'audio', state: 'live' });
+    expect(seen.camera).toMatchObject({ kind: 'video', state: 'live', width: 640, height: 360 });
+    expect(seen.shown).toEqual([640, 360]);
+    expect(seen.stopped).toEqual(['ended', 'ended']);
+  });
+
+  it('captures the screen through the browser’s own picker', async () => {
+    const seen = await withProbe((page) =>
+      page.evaluate(() => (globalThis as unknown as { LenvariaVoice: typeof Probe }).LenvariaVoice.screenTrack()),
+    );
+    expect(seen).toMatchObject({ kind: 'video', state: 'live' });
+  });
+
+  it('keeps trying with its words when the media server does not answer', async () => {
+    const port = await freePort();
+    const sockets: string[] = [];
+    const seen = await withProbe((page) => {
+      page.on('websocket', (ws) => sockets.push(ws.url()));
+      return page.evaluate(
+        (url) => (globalThis as unknown as { LenvariaVoice: typeof Probe }).LenvariaVoice.closedPort(url),
+        `wss://127.0.0.1:${port}`,
+      );
+    });
+    expect(seen.seen[0]).toBe('connecting: ');
+    expect(seen.seen).toContain('reconnecting: The sound could not connect. Trying again…');
+    expect(seen.tries).toBe(1);
+    // the room client really tried the line, with the join token over wss
+    expect(sockets.some((u) => u.startsWith(`wss://127.0.0.1:${port}/rtc`))).toBe(true);
+  });
+});
