@@ -107,7 +107,7 @@ describe('Serving the built app', () => {
     expect(res.headers.get('cache-control')).toBe(caching);
   });
 
-  it.each(['/assets/gone-000.js', '/robots.txt', '/dl/latest.json', '/assets/..%2F..%2Fpackage.json'])(
+  it.each(['/assets/gone-000.js', '/robots.txt', '/dl/gone.apk', '/assets/..%2F..%2Fpackage.json'])(
     'gives a 404, not the app, for a missing file %s',
     async (path) => {
       const res = await app.request(path);

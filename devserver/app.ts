@@ -5,8 +5,10 @@ import { TestControls, faultMiddleware, registerTestRoutes } from './controls';
 import { accountRoutes } from './account';
 import { authRoutes } from './auth';
 import { classRoutes } from './classes';
+import { downloadRoutes } from './downloads';
 import { ApiError, apiError } from './errors';
 import { healthRoutes } from './health';
+import { notificationRoutes } from './notifications';
 import { seedSchool, type School } from './school';
 import { registerStatic } from './static';
 import { EventStreams } from './streams';
@@ -14,7 +16,7 @@ import { EventStreams } from './streams';
 export type { DevContext, DevSettings, RouteFamily } from './context';
 
 /** Every family of API routes, in the order they are registered. */
-export const routeFamilies: RouteFamily[] = [healthRoutes, authRoutes, classRoutes, accountRoutes];
+export const routeFamilies: RouteFamily[] = [healthRoutes, authRoutes, classRoutes, accountRoutes, notificationRoutes, downloadRoutes];
 
 export interface AppOptions {
   /** Folder of the built app; without it only the API answers. */

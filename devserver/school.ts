@@ -1,4 +1,6 @@
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { seedRelease, type SchoolRelease } from './downloads';
+import { seedAlerts, type SchoolAlert } from './notifications';
 
 export interface SchoolUser {
   id: string;
@@ -98,6 +100,10 @@ export interface School {
   activity: StudentActivity[];
   /** Profile photos (JPEG bytes) by user id. */
   photos: Map<string, Uint8Array>;
+  /** Every user's alert feed (GET /me/notifications). */
+  alerts: SchoolAlert[];
+  /** The build the update manifest offers, with its packages. */
+  release: SchoolRelease;
 }
 
 export interface SeedOptions {
@@ -172,6 +178,8 @@ export function seedSchool(options: SeedOptions = {}): School {
     ],
     nextId: 100,
     ...demoMembership(),
+    alerts: seedAlerts(),
+    release: seedRelease(),
   };
 }
 
