@@ -3,20 +3,26 @@ import { HTTPException } from 'hono/http-exception';
 import { defaultSettings, type DevContext, type DevSettings, type RouteFamily } from './context';
 import { TestControls, faultMiddleware, registerTestRoutes } from './controls';
 import { accountRoutes } from './account';
+import { assistantRoutes } from './assistant';
 import { authRoutes } from './auth';
 import { classRoutes } from './classes';
 import { downloadRoutes } from './downloads';
 import { ApiError, apiError } from './errors';
 import { healthRoutes } from './health';
+import { lessonRoutes } from './lessons';
+import { liveRoutes } from './live';
+import { liveTeachRoutes } from './live_teach';
 import { notificationRoutes } from './notifications';
 import { seedSchool, type School } from './school';
 import { registerStatic } from './static';
+import { streamRoutes } from './stream';
 import { EventStreams } from './streams';
+import { workRoutes } from './work';
 
 export type { DevContext, DevSettings, RouteFamily } from './context';
 
 /** Every family of API routes, in the order they are registered. */
-export const routeFamilies: RouteFamily[] = [healthRoutes, authRoutes, classRoutes, accountRoutes, notificationRoutes, downloadRoutes];
+export const routeFamilies: RouteFamily[] = [healthRoutes, authRoutes, classRoutes, accountRoutes, notificationRoutes, downloadRoutes, lessonRoutes, liveRoutes, liveTeachRoutes, streamRoutes, workRoutes, assistantRoutes];
 
 export interface AppOptions {
   /** Folder of the built app; without it only the API answers. */

@@ -1,6 +1,11 @@
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { seedRelease, type SchoolRelease } from './downloads';
+import { seedLessons, type SchoolLessons } from './lesson_seed';
+import { seedPastClasses, type PastLiveClass } from './live_seed';
 import { seedAlerts, type SchoolAlert } from './notifications';
+import { seedKavro, type SchoolKavro } from './assistant';
+import { seedPosts, type SchoolPost } from './stream';
+import { seedWork, type SchoolWork } from './work';
 
 export interface SchoolUser {
   id: string;
@@ -104,6 +109,19 @@ export interface School {
   alerts: SchoolAlert[];
   /** The build the update manifest offers, with its packages. */
   release: SchoolRelease;
+  /** Every class's stream: posts with their replies. */
+  posts: SchoolPost[];
+  /** Work set in the classes, with the students' submissions. */
+  work: SchoolWork[];
+  /** The class assistant: its setup per class, conversations and questions left. */
+  kavro: SchoolKavro;
+  /** Lessons newest first, their materials (files and typed notes), personal notes and saved items. */
+  lessons: SchoolLessons['lessons'];
+  materials: SchoolLessons['materials'];
+  notes: SchoolLessons['notes'];
+  bookmarks: SchoolLessons['bookmarks'];
+  /** Ended live classes, newest first, with their kept stage, attendance and quick checks. */
+  pastClasses: PastLiveClass[];
 }
 
 export interface SeedOptions {
@@ -180,6 +198,11 @@ export function seedSchool(options: SeedOptions = {}): School {
     ...demoMembership(),
     alerts: seedAlerts(),
     release: seedRelease(),
+    posts: seedPosts(),
+    work: seedWork(),
+    kavro: seedKavro(),
+    ...seedLessons(),
+    pastClasses: seedPastClasses(),
   };
 }
 

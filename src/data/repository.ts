@@ -12,19 +12,34 @@
  */
 import { ApiClient, ApiException } from '../core/api_client';
 import type { JsonCache } from '../core/cache';
+import type { PickedFile } from '../core/device';
 import { MemoryDraftStore, type DraftStore } from '../core/drafts';
 import { isJsonObject, type JsonObject } from '../core/json';
 import { ValueNotifier } from '../core/notifier';
 import {
   AppSettings,
+  Bookmark,
   ClassInvite,
   ClassProgress,
   Classroom,
   InvitePreview,
+  KavroAnswer,
+  KavroChat,
+  Lesson,
+  LessonDetail,
+  MaterialFile,
   NewClass,
+  Note,
   People,
+  Post,
+  Reply,
   StudentProgress,
+  Work,
+  WorkDetail,
 } from './models';
+import { LivePoll, LiveQuestion, StageDoc } from '../live/protocol';
+import { KeptStage, LiveNow, PastClass, PastClassDetail, StageContent, TeachSetup } from '../live/records';
+import { VoiceGrant } from '../live/voice_transport';
 
 // ---------------------------------------------------------------------------------------------
 // Core
@@ -154,6 +169,37 @@ export interface ClassEdit {
   /** Blank after trimming removes the school. */
   schoolName?: string;
   studentAi?: boolean;
+}
+
+// Records of the stream, work and the assistant.
+
+const streamPageSize = 30;
+
+/** An answer is written on the server while the user waits, far beyond the usual 20 seconds. */
+const kavroWait = 90_000;
+
+/** One page of a class stream. */
+export interface StreamPage {
+  readonly posts: Post[];
+  readonly hasMore: boolean;
+  /** The signed-in user teaches the class. */
+  readonly teaches: boolean;
+  readonly className: string;
+}
+
+/** A class's work as the work list shows it. */
+export interface WorkRecord {
+  readonly items: Work[];
+  readonly teaches: boolean;
+}
+
+/** Where a question to the assistant was asked; each part is sent only when given. */
+export interface KavroContext {
+  conversationId?: string;
+  lessonId?: string;
+  /** A page of that lesson. */
+  page?: number;
+  liveSessionId?: string;
 }
 
 type PhotoFetch = Promise<Uint8Array | undefined>;
@@ -453,4 +499,433 @@ export class Repository {
   async removePhoto(): Promise<void> {
     await this.api.delete('/me/photo');
   }
+
+  // -------------------------------------------------------------------------------------------
+  // Stream, work and the assistant
+  // -------------------------------------------------------------------------------------------
+
+  /**
+   * Thirty posts from `offset`. Only the first page is kept on the phone: later pages shift as
+   * new posts arrive, so a stored copy of one would show the wrong posts.
+   */
+  async stream(id: string, offset = 0): Promise<Loaded<StreamPage>> {
+    const path = `/classrooms/${seg(id)}/stream?limit=${streamPageSize}&offset=${offset}`;
+    const raw = offset === 0 ? await this._read(path) : new Loaded(await this.api.get(path));
+    return raw.map((j) => ({
+      posts: this._items(j, 'posts').map((o) => Post.fromJson(o)),
+      hasMore: j.hasMore === true,
+      teaches: j.role === 'teacher',
+      className: replyText(j, 'className') ?? '',
+    }));
+  }
+
+  /** Gives the new post, or none when the reply leaves it out (the counter still reloads). */
+  async post(id: string, body: string, idempotencyKey: string, privateToTeacher: boolean): Promise<Post | undefined> {
+    const sent: Record<string, unknown> = { body };
+    if (privateToTeacher) sent.privateToTeacher = true;
+    const answer = await this.api.post(`/classrooms/${seg(id)}/posts`, { body: sent, idempotencyKey });
+    this.bump(this.streamChanged);
+    return isJsonObject(answer.post) ? Post.fromJson(answer.post) : undefined;
+  }
+
+  /** Gives the post's whole thread after the new reply. */
+  async reply(id: string, postId: string, body: string, idempotencyKey: string): Promise<Reply[]> {
+    const answer = await this.api.post(`/classrooms/${seg(id)}/posts/${seg(postId)}/replies`, { body: { body }, idempotencyKey });
+    const thread = this._items(answer, 'replies').map((o) => Reply.fromJson(o));
+    this.bump(this.streamChanged);
+    return thread;
+  }
+
+  async replies(id: string, postId: string): Promise<Loaded<Reply[]>> {
+    return (await this._read(`/classrooms/${seg(id)}/posts/${seg(postId)}/replies`)).map((j) =>
+      this._items(j, 'replies').map((o) => Reply.fromJson(o)),
+    );
+  }
+
+  async deletePost(id: string, postId: string): Promise<void> {
+    await this.api.delete(`/classrooms/${seg(id)}/posts/${seg(postId)}`);
+    this.bump(this.streamChanged);
+  }
+
+  async work(id: string): Promise<Loaded<WorkRecord>> {
+    return (await this._read(`/classrooms/${seg(id)}/work`)).map((j) => ({
+      items: this._items(j, 'work').map((o) => Work.fromJson(o)),
+      teaches: j.role === 'teacher',
+    }));
+  }
+
+  async workDetail(id: string, workId: string): Promise<Loaded<WorkDetail>> {
+    return (await this._read(`/classrooms/${seg(id)}/work/${seg(workId)}`)).map((j) => WorkDetail.fromJson(j));
+  }
+
+  /** Saves the answer, and hands it in when asked; gives the outcome, such as "late". */
+  async saveWork(id: string, workId: string, body: string, handIn: boolean): Promise<string> {
+    const answer = await this.api.put(`/classrooms/${seg(id)}/work/${seg(workId)}/submission`, { body, handIn });
+    const outcome = replyText(answer, 'outcome') ?? 'saved';
+    this.bump(this.workChanged);
+    return outcome;
+  }
+
+  async takeWorkBack(id: string, workId: string): Promise<void> {
+    await this.api.delete(`/classrooms/${seg(id)}/work/${seg(workId)}/submission`);
+    this.bump(this.workChanged);
+  }
+
+  async kavro(id: string): Promise<Loaded<KavroChat>> {
+    return (await this._read(`/classrooms/${seg(id)}/kavro`)).map((j) => KavroChat.fromJson(j));
+  }
+
+  async askKavro(id: string, question: string, idempotencyKey: string, context: KavroContext = {}): Promise<KavroAnswer> {
+    const body: Record<string, unknown> = { question };
+    if (context.conversationId !== undefined) body.conversationId = context.conversationId;
+    if (context.lessonId !== undefined) body.lessonId = context.lessonId;
+    if (context.page !== undefined) body.page = context.page;
+    if (context.liveSessionId !== undefined) body.liveSessionId = context.liveSessionId;
+    const answer = await this.api.post(`/classrooms/${seg(id)}/kavro/ask`, { body, idempotencyKey, wait: kavroWait });
+    return KavroAnswer.fromJson(answer);
+  }
+
+  /** The server closes the present conversation and starts an empty one. */
+  async newKavroChat(id: string, idempotencyKey: string): Promise<void> {
+    await this.api.post(`/classrooms/${seg(id)}/kavro/new`, { idempotencyKey });
+  }
+
+  /** Sends a message the assistant drafted, as the user edited it; gives where it went. */
+  async sendKavroDraft(id: string, messageId: string, text: string, to: string, idempotencyKey: string): Promise<string> {
+    const answer = await this.api.post(`/classrooms/${seg(id)}/kavro/messages/${seg(messageId)}/send`, {
+      body: { text, to },
+      idempotencyKey,
+    });
+    const sentTo = replyText(answer, 'sentTo') ?? to;
+    this.bump(this.streamChanged);
+    return sentTo;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Lessons, materials, study packs, notes and bookmarks
+  // -------------------------------------------------------------------------------------------
+
+  async lessons(id: string): Promise<Loaded<Lesson[]>> {
+    return (await this._read(`/classrooms/${seg(id)}/lessons`)).map((j) => this._items(j, 'lessons').map((o) => Lesson.fromJson(o)));
+  }
+
+  async lesson(id: string, lessonId: string): Promise<Loaded<LessonDetail>> {
+    return (await this._read(`/classrooms/${seg(id)}/lessons/${seg(lessonId)}`)).map((j) => LessonDetail.fromJson(j));
+  }
+
+  /** Gives the new lesson's id. The summary is sent even when empty. */
+  async createLesson(id: string, idempotencyKey: string, publish: boolean, summary: string, title: string): Promise<string> {
+    const reply = await this.api.post(`/classrooms/${seg(id)}/lessons`, { body: { title, summary, publish }, idempotencyKey });
+    const lessonId = replyText(reply, 'id') ?? '';
+    this.bump(this.lessonsChanged);
+    return lessonId;
+  }
+
+  async setLessonPublished(id: string, lessonId: string, published: boolean): Promise<void> {
+    await this.api.patch(`/classrooms/${seg(id)}/lessons/${seg(lessonId)}`, { published });
+    this.bump(this.lessonsChanged);
+  }
+
+  /** The server adds the typed notes to the lesson as one more material. */
+  async addNote(id: string, lessonId: string, body: string, idempotencyKey: string, title: string): Promise<void> {
+    await this.api.post(`/classrooms/${seg(id)}/lessons/${seg(lessonId)}/notes`, { body: { title, body }, idempotencyKey });
+    this.bump(this.lessonsChanged);
+  }
+
+  /** `onSent` hears the running count of bytes sent. */
+  async uploadLessonFile(id: string, lessonId: string, file: PickedFile, onSent?: (sent: number) => void): Promise<void> {
+    const path = `/classrooms/${seg(id)}/lessons/${seg(lessonId)}/files?name=${queryComponent(file.name)}`;
+    await this.api.upload(path, file.openRead(), contentTypeOf(file.name), file.length, onSent);
+    this.bump(this.lessonsChanged);
+  }
+
+  /** Only feeds the teacher's view of who opened what, so no failure is ever reported. */
+  async markLessonOpened(id: string, lessonId: string): Promise<void> {
+    try {
+      await this.api.post(`/classrooms/${seg(id)}/lessons/${seg(lessonId)}/opened`);
+    } catch {
+      // dropped on purpose: see above
+    }
+  }
+
+  /** A typed-notes material. */
+  async note(id: string, materialId: string): Promise<Loaded<NoteRecord>> {
+    return (await this._read(`/classrooms/${seg(id)}/materials/${seg(materialId)}`)).map((j) => ({
+      body: replyText(j, 'body') ?? '',
+      title: replyText(j, 'title') ?? '',
+    }));
+  }
+
+  /** How to fetch a material's file; the link works for a limited time, so it is never stored. */
+  async materialFile(id: string, materialId: string): Promise<MaterialFile> {
+    return MaterialFile.fromJson(await this.api.get(`/classrooms/${seg(id)}/materials/${seg(materialId)}/file`));
+  }
+
+  /** The readable text the server took from a material. */
+  async materialText(id: string, materialId: string): Promise<TextRecord> {
+    const reply = await this.api.get(`/classrooms/${seg(id)}/materials/${seg(materialId)}/text`);
+    return { text: replyText(reply, 'text') ?? '', title: replyText(reply, 'title') ?? '' };
+  }
+
+  /** Only feeds the teacher's view of who opened what, so no failure is ever reported. */
+  async markMaterialOpened(id: string, materialId: string): Promise<void> {
+    try {
+      await this.api.post(`/classrooms/${seg(id)}/materials/${seg(materialId)}/opened`);
+    } catch {
+      // dropped on purpose: see above
+    }
+  }
+
+  async archiveMaterial(id: string, materialId: string): Promise<void> {
+    await this.api.delete(`/classrooms/${seg(id)}/materials/${seg(materialId)}`);
+    this.bump(this.lessonsChanged);
+  }
+
+  /** "none", "generating", "draft", "approved" or "failed"; the pack itself comes with the lesson. */
+  async packStatus(id: string, lessonId: string): Promise<string> {
+    const reply = await this.api.get(`/classrooms/${seg(id)}/lessons/${seg(lessonId)}/pack`);
+    return replyText(reply, 'status') ?? 'none';
+  }
+
+  /** Starts the server writing the pack; `packStatus` says when it is done. */
+  async writePack(id: string, lessonId: string): Promise<void> {
+    await this.api.post(`/classrooms/${seg(id)}/lessons/${seg(lessonId)}/pack`);
+    this.bump(this.lessonsChanged);
+  }
+
+  async approvePack(id: string, lessonId: string): Promise<void> {
+    await this.api.post(`/classrooms/${seg(id)}/lessons/${seg(lessonId)}/pack/approve`);
+    this.bump(this.lessonsChanged);
+  }
+
+  async removePackLine(id: string, lessonId: string, match: string, section: string): Promise<void> {
+    await this.api.post(`/classrooms/${seg(id)}/lessons/${seg(lessonId)}/pack/remove`, { body: { section, match } });
+    this.bump(this.lessonsChanged);
+  }
+
+  /**
+   * The signed-in user's notes, of one class or of all. The query is part of the cache key, so
+   * each list has its own stored copy.
+   */
+  async notes(classroomId?: string): Promise<Loaded<Note[]>> {
+    const path = classroomId === undefined ? '/notes' : `/notes?classroom=${queryComponent(classroomId)}`;
+    return (await this._read(path)).map((j) => this._items(j, 'notes').map((o) => Note.fromJson(o)));
+  }
+
+  /** Gives the new note's id. An empty quote is left out: the note quotes nothing. */
+  async writeNote(id: string, body: string, idempotencyKey: string, anchor: NoteAnchor = {}): Promise<string> {
+    const sent: Record<string, unknown> = { body };
+    if (anchor.lessonId !== undefined) sent.lessonId = anchor.lessonId;
+    if (anchor.materialId !== undefined) sent.materialId = anchor.materialId;
+    if (anchor.quote !== undefined && anchor.quote !== '') sent.quote = anchor.quote;
+    if (anchor.page !== undefined) sent.page = anchor.page;
+    if (anchor.seconds !== undefined) sent.seconds = anchor.seconds;
+    if (anchor.sessionId !== undefined) sent.sessionId = anchor.sessionId;
+    const reply = await this.api.post(`/classrooms/${seg(id)}/notes`, { body: sent, idempotencyKey });
+    const noteId = replyText(reply, 'id') ?? '';
+    this.bump(this.notesChanged);
+    return noteId;
+  }
+
+  async editNote(noteId: string, body: string): Promise<void> {
+    await this.api.patch(`/notes/${seg(noteId)}`, { body });
+    this.bump(this.notesChanged);
+  }
+
+  async deleteNote(noteId: string): Promise<void> {
+    await this.api.delete(`/notes/${seg(noteId)}`);
+    this.bump(this.notesChanged);
+  }
+
+  async bookmarks(): Promise<Loaded<Bookmark[]>> {
+    return (await this._read('/bookmarks')).map((j) => this._items(j, 'bookmarks').map((o) => Bookmark.fromJson(o)));
+  }
+
+  /**
+   * Saves the lesson, or unsaves it when it is saved; gives whether it is saved now. The key
+   * matters here: a retried toggle without it would undo the first.
+   */
+  async toggleBookmark(id: string, bytes: number, idempotencyKey: string, label: string, lessonId: string): Promise<boolean> {
+    const reply = await this.api.post(`/classrooms/${seg(id)}/bookmarks`, {
+      body: { kind: 'lesson', label, lessonId, bytes },
+      idempotencyKey,
+    });
+    this.bump(this.bookmarksChanged);
+    return reply.saved === true;
+  }
+
+  async removeBookmark(bookmarkId: string): Promise<void> {
+    await this.api.delete(`/bookmarks/${seg(bookmarkId)}`);
+    this.bump(this.bookmarksChanged);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Live and past classes
+  // -------------------------------------------------------------------------------------------
+
+  /** Whether the class is live now, how to join it, and the user's own questions in it. */
+  async liveNow(id: string): Promise<LiveNow> {
+    return LiveNow.fromJson(await this.api.get(`/classrooms/${seg(id)}/live`));
+  }
+
+  async teachSetup(id: string): Promise<TeachSetup> {
+    return TeachSetup.fromJson(await this.api.get(`/classrooms/${seg(id)}/live/materials`));
+  }
+
+  /** Gives the live class's id. Class cards and the class shell reload to show it live. */
+  async startLive(id: string, materialId: string | null): Promise<string> {
+    const reply = await this.api.post(`/classrooms/${seg(id)}/live`, { body: { materialId, mode: 'follow' } });
+    const sessionId = replyText(reply, 'sessionId') ?? '';
+    this.bump(this.classesChanged);
+    return sessionId;
+  }
+
+  /** `stage` is the teacher's saved stage, kept with the past class. */
+  async endLive(id: string, sessionId: string, stage: JsonObject): Promise<void> {
+    await this.api.post(`${this._live(id, sessionId)}/end`, { body: { stage } });
+    this.bump(this.classesChanged);
+  }
+
+  /** One live event, sent as the whole body; the teacher's outbox resends it when it fails. */
+  async sendLive(id: string, sessionId: string, message: JsonObject): Promise<void> {
+    await this.api.post(`${this._live(id, sessionId)}/send`, { body: message });
+  }
+
+  /** The media room's grant; a grant that cannot be read fails with a TypeError. */
+  async voiceGrant(id: string, sessionId: string): Promise<VoiceGrant> {
+    return VoiceGrant.fromJson(await this.api.post(`${this._live(id, sessionId)}/voice`));
+  }
+
+  async stageContent(id: string, sessionId: string, docId: string): Promise<StageContent> {
+    return StageContent.fromJson(await this.api.get(`${this._live(id, sessionId)}/docs/${seg(docId)}`));
+  }
+
+  async putOnStage(id: string, sessionId: string, materialId: string): Promise<StageDoc> {
+    const reply = await this.api.post(`${this._live(id, sessionId)}/stage`, { body: { materialId } });
+    return this._expected(StageDoc.parse(reply.doc));
+  }
+
+  async raiseHand(id: string, sessionId: string, up: boolean): Promise<void> {
+    await this.api.post(`${this._live(id, sessionId)}/hand`, { body: { up } });
+  }
+
+  /** Calls on a student (`call` true) or lowers their hand. */
+  async callHand(id: string, sessionId: string, userId: string, call: boolean): Promise<void> {
+    await this.api.post(`${this._live(id, sessionId)}/hands/${seg(userId)}`, { body: { action: call ? 'call' : 'lower' } });
+  }
+
+  async askLive(
+    id: string,
+    sessionId: string,
+    body: string,
+    atSeconds: number,
+    idempotencyKey: string,
+    page: number,
+  ): Promise<LiveQuestion> {
+    const reply = await this.api.post(`${this._live(id, sessionId)}/questions`, { body: { body, page, atSeconds }, idempotencyKey });
+    return this._expected(LiveQuestion.parse(reply));
+  }
+
+  async answerQuestion(id: string, sessionId: string, questionId: string, body: string): Promise<LiveQuestion> {
+    const reply = await this.api.post(`${this._live(id, sessionId)}/questions/${seg(questionId)}/answer`, { body: { body } });
+    return this._expected(LiveQuestion.parse(reply));
+  }
+
+  /** Opens a quick check; `answer` is the index of the right option. */
+  async openPoll(
+    id: string,
+    sessionId: string,
+    answer: number,
+    idempotencyKey: string,
+    options: readonly string[],
+    question: string,
+  ): Promise<LivePoll> {
+    const reply = await this.api.post(`${this._live(id, sessionId)}/polls`, {
+      body: { question, options: [...options], answer, kind: 'check' },
+      idempotencyKey,
+    });
+    return this._expected(LivePoll.parse(reply.poll));
+  }
+
+  async closePoll(id: string, sessionId: string, pollId: string): Promise<LivePoll> {
+    const reply = await this.api.post(`${this._live(id, sessionId)}/polls/${seg(pollId)}/close`);
+    return this._expected(LivePoll.parse(reply.poll));
+  }
+
+  /** A repeat is refused with the code "already". */
+  async answerLivePoll(id: string, sessionId: string, pollId: string, choice: number): Promise<void> {
+    await this.api.post(`${this._live(id, sessionId)}/polls/${seg(pollId)}/answer`, { body: { choice } });
+  }
+
+  async pastClasses(id: string): Promise<Loaded<PastClass[]>> {
+    return (await this._read(`/classrooms/${seg(id)}/classes`)).map((j) => this._items(j, 'classes').map((o) => PastClass.fromJson(o)));
+  }
+
+  async pastClass(id: string, sessionId: string): Promise<Loaded<PastClassDetail>> {
+    return (await this._read(`/classrooms/${seg(id)}/classes/${seg(sessionId)}`)).map((j) => PastClassDetail.fromJson(j));
+  }
+
+  async keptStage(id: string, sessionId: string): Promise<Loaded<KeptStage>> {
+    return (await this._read(`/classrooms/${seg(id)}/classes/${seg(sessionId)}/stage`)).map((j) => KeptStage.fromJson(j));
+  }
+
+  private _live(id: string, sessionId: string): string {
+    return `/classrooms/${seg(id)}/live/${seg(sessionId)}`;
+  }
+
+  /**
+   * The record a live call answers with. A success without it is still a failure to the
+   * caller, though what the request did on the server stands.
+   */
+  private _expected<T>(record: T | undefined): T {
+    if (record === undefined) {
+      throw new ApiException(200, 'server', 'The server sent something unexpected. Try again in a moment.');
+    }
+    return record;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Records of the lesson calls
+// ---------------------------------------------------------------------------------------------
+
+/** A typed-notes material. */
+export interface NoteRecord {
+  readonly body: string;
+  readonly title: string;
+}
+
+/** The readable text the server took from a material. */
+export interface TextRecord {
+  readonly text: string;
+  readonly title: string;
+}
+
+/** Where a personal note sits; every part is optional. */
+export interface NoteAnchor {
+  lessonId?: string;
+  materialId?: string;
+  /** Left out when empty. */
+  quote?: string;
+  page?: number;
+  seconds?: number;
+  sessionId?: string;
+}
+
+const queryKept = /^[A-Za-z0-9\-._~]$/;
+
+/**
+ * A query value as a form would send it: UTF-8, with letters, digits and "-._~" kept, a space as
+ * "+" and every other byte as "%XX". A file name may hold "&", "#" or "=", which must not end
+ * the value or add a parameter.
+ */
+function queryComponent(value: string): string {
+  let out = '';
+  for (const byte of utf8.encode(value)) {
+    const ch = String.fromCharCode(byte);
+    if (byte < 0x80 && queryKept.test(ch)) out += ch;
+    else if (byte === 0x20) out += '+';
+    else out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return out;
 }

@@ -496,6 +496,26 @@ describe('any input', () => {
     );
   });
 
+  it('rebuilds its whole stage state in another room from its snapshot', () => {
+    fc.assert(
+      fc.property(fc.array(wire, { maxLength: 25 }), (texts) => {
+        const d = driver();
+        d.send(busySnapshot);
+        for (const text of texts) d.send(text);
+        const copy = driver();
+        expect(copy.send(JSON.stringify(d.room.snapshot()))).toBe(true);
+        const stage = (room: LiveRoom) => {
+          const { pointer: _p, captions: _c, presentCount: _n, people: _w, raisedHands: _r, myHand: _h, ended: _e, questions: _q, polls: _l, ...rest } =
+            JSON.parse(stateOf(room)) as Record<string, unknown>;
+          return rest;
+        };
+        expect(stage(copy.room)).toEqual(stage(d.room));
+        expect(copy.room.snapshot()).toEqual(d.room.snapshot());
+      }),
+      { numRuns: 200 },
+    );
+  });
+
   it('never throws on any JSON value', () => {
     const room = new LiveRoom();
     fc.assert(

@@ -324,6 +324,30 @@ export class LiveRoom extends Notifier {
     return this._hasSnapshot;
   }
 
+  /**
+   * The stage state as the "snapshot" event that would rebuild it in another room: what the
+   * server sends first on every connection. Code files keep their version, so the edits made
+   * against it still apply on a phone that joins later.
+   */
+  snapshot(): JsonObject {
+    const json: JsonObject = {
+      type: 'snapshot',
+      strokes: this._strokes.all.map((s) => s.toJson()),
+      shapes: this._shapes.all.map((s) => s.toJson()),
+      files: this._files.all.map((f) => ({ ...f.toJson(), version: f.version })),
+      marks: this._marks.all.map((m) => ({ id: m.id, fileId: m.fileId, from: m.from, to: m.to })),
+      boards: this._boards.all.map((b) => b.toJson()),
+      docs: this._docs.all.map((d) => d.toJson()),
+      pages: Object.fromEntries(this._pages),
+      scrolls: Object.fromEntries(this._scrolls),
+      page: this._page,
+      stage: this._stage.toJson(),
+    };
+    const focus = this._focus;
+    if (focus !== undefined) json.focus = { fileId: focus.fileId, top: focus.top, from: focus.from, to: focus.to };
+    return json;
+  }
+
   // --- Controller writes -------------------------------------------------------------------------
 
   /** The user's own questions from before this connection; what the room already knows wins. */

@@ -1,0 +1,328 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EventFramer } from '../src/core/api_client';
+import { LiveRoom } from '../src/live/room';
+import { createApp } from './app';
+import { pingMs, sessionById } from './live';
+import { demoPassword } from './school';
+
+const emails: Record<string, string> = {
+  u1: 'teacher@lenvaria.test',
+  u2: 'tunde@lenvaria.test',
+  u3: 'amina@lenvaria.test',
+  u9: 'femi@lenvaria.test',
+};
+
+const loopback = { incoming: { socket: { remoteAddress: '127.0.0.1' } } };
+
+type Json = any;
+
+/** An open event stream, read in the background. */
+interface Reader {
+  events: Json[];
+  ofType(type: string): Json[];
+  close(): Promise<void>;
+  closed: boolean;
+}
+
+const turn = () => new Promise<void>((done) => setImmediate(done));
+
+async function until(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !test(); i++) await turn();
+  expect(test()).toBe(true);
+}
+
+function standIn() {
+  let now = Date.UTC(2025, 2, 10, 9, 0, 0);
+  const dev = createApp({ now: () => now, testControls: true, settings: { accessTokenSeconds: 24 * 3600 } });
+  const tokens = new Map<string, string>();
+  const readers: Reader[] = [];
+
+  async function token(userId: string): Promise<string> {
+    let t = tokens.get(userId);
+    if (!t) {
+      const res = await dev.app.request('https://school.test/api/v1/auth/login', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ method: 'email', contact: emails[userId], password: demoPassword() }),
+      });
+      t = ((await res.json()) as Json).accessToken as string;
+      tokens.set(userId, t);
+    }
+    return t;
+  }
+
+  async function call(method: string, path: string, as: string, body?: unknown, key?: string) {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', Authorization: `Bearer ${await token(as)}` };
+    if (key) headers['Idempotency-Key'] = key;
+    const res = await dev.app.request(`https://school.test/api/v1${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    return { status: res.status, json: (text === '' ? undefined : JSON.parse(text)) as Json };
+  }
+
+  async function listen(path: string, as: string): Promise<Reader> {
+    const res = await dev.app.request(`https://school.test/api/v1${path}`, { headers: { Authorization: `Bearer ${await token(as)}` } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/event-stream');
+    const reader = res.body!.getReader();
+    const framer = new EventFramer();
+    const decoder = new TextDecoder();
+    const r: Reader = {
+      events: [],
+      closed: false,
+      ofType: (type) => r.events.filter((e) => e.type === type),
+      close: async () => void (await reader.cancel()),
+    };
+    void (async () => {
+      for (;;) {
+        const next = await reader.read();
+        if (next.done) break;
+        for (const text of framer.push(decoder.decode(next.value, { stream: true }))) r.events.push(JSON.parse(text));
+      }
+      r.closed = true;
+    })();
+    readers.push(r);
+    return r;
+  }
+
+  /** A stage event through the test controls; given as text, it is sent exactly as written. */
+  const inject = async (sessionId: string, event: unknown) => {
+    const text = typeof event === 'string' ? event : JSON.stringify(event);
+    const res = await dev.app.request('/__test/live/events', { method: 'POST', body: `{"sessionId":${JSON.stringify(sessionId)},"event":${text}}` }, loopback);
+    return { status: res.status, json: (await res.json()) as Json };
+  };
+
+  return {
+    ...dev,
+    call,
+    listen,
+    inject,
+    advance: (ms: number) => (now += ms),
+    closeAll: () => Promise.all(readers.map((r) => r.close().catch(() => {}))),
+  };
+}
+
+/** A stand-in with a live class running in c1, started by its teacher. */
+async function liveClass() {
+  const t = standIn();
+  const started = await t.call('POST', '/classrooms/c1/live', 'u1', { materialId: 'm1', mode: 'follow' });
+  expect(started.status).toBe(201);
+  const sid = started.json.sessionId as string;
+  return { ...t, sid, events: `/classrooms/c1/live/${sid}/events?mode=follow`, at: `/classrooms/c1/live/${sid}` };
+}
+
+const stroke = (id: string) => ({ type: 'stroke.add', stroke: { id, page: 1, points: [10, 20, 50] } });
+
+let open: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  await Promise.all(open.map((close) => close()));
+  open = [];
+  vi.useRealTimers();
+});
+
+describe('going live', () => {
+  it("starts once, shows on the class and in the class's live answer with the chosen notes as main pages", async () => {
+    const t = await liveClass();
+    expect((await t.call('POST', '/classrooms/c1/live', 'u1', { materialId: null })).json).toEqual({ sessionId: t.sid });
+    expect((await t.call('GET', '/classrooms/c1', 'u2')).json.liveNow).toBe(true);
+    const now = (await t.call('GET', '/classrooms/c1/live', 'u2')).json;
+    expect(now).toMatchObject({ connectable: true, live: { sessionId: t.sid, title: 'Mixtures', teacher: { name: 'Ngozi Adeyemi' } } });
+    expect(now.live.main.id).toBe('m1');
+    expect(now.live.main.pages[0].blocks.map((b: Json) => b.kind)).toEqual(['text', 'list', 'text']);
+    expect((await t.call('GET', '/classrooms/c2/live', 'u2')).json).toMatchObject({ connectable: false, live: null });
+  });
+
+  it.each([
+    ['a student', 'u2', '/classrooms/c1/live', 403, 'not_your_class'],
+    ['an unknown material', 'u1', '/classrooms/c1/live', 404, 'not_found'],
+  ])('refuses %s', async (_, as, path, status, code) => {
+    const t = standIn();
+    const res = await t.call('POST', path, as, { materialId: 'nope', mode: 'follow' });
+    expect([res.status, res.json.error.code]).toEqual([status, code]);
+  });
+
+  it('lists what the teacher can teach from, and only to the teacher', async () => {
+    const t = standIn();
+    const setup = (await t.call('GET', '/classrooms/c1/live/materials', 'u1')).json;
+    expect(setup.materials.find((m: Json) => m.id === 'm1')).toMatchObject({ kind: 'text', ready: true, lessonTitle: 'Mixtures' });
+    expect((await t.call('GET', '/classrooms/c1/live/materials', 'u2')).status).toBe(403);
+  });
+});
+
+describe('the event stream', () => {
+  it('gives a snapshot, then every change with the next seq to every reader; a refused event changes nothing', async () => {
+    const t = await liveClass();
+    const a = await t.listen(t.events, 'u2');
+    const teacher = await t.listen(t.events, 'u1');
+    open.push(t.closeAll);
+    await until(() => a.events.length > 0 && teacher.events.length > 0);
+    expect(a.events[0]).toMatchObject({ type: 'snapshot', strokes: [], page: 1, stage: { kind: 'page' }, seq: 0 });
+
+    expect((await t.inject(t.sid, stroke('s-1'))).json.seq).toBeGreaterThan(0);
+    expect((await t.inject(t.sid, '{"type":"page","page":2.0}')).status).toBe(400);
+    expect((await t.inject(t.sid, { type: 'hand', state: 'called' })).status).toBe(400);
+    await until(() => a.ofType('stroke.add').length === 1 && teacher.ofType('stroke.add').length === 1);
+    expect(a.ofType('page')).toEqual([]);
+
+    const seqBefore = sessionById(t.ctx.school, t.sid)!.seq;
+    const late = await t.listen(t.events, 'u3');
+    await until(() => late.events.length > 0);
+    expect(late.events[0]).toMatchObject({ seq: seqBefore, strokes: [expect.objectContaining({ id: 's-1' })] });
+    // Sequence numbers only grow on every stream.
+    for (const r of [a, teacher, late]) {
+      const seqs = r.events.filter((e) => e.seq !== undefined).map((e) => e.seq);
+      expect([...seqs].sort((x, y) => x - y)).toEqual(seqs);
+      expect(new Set(seqs).size).toBe(seqs.length);
+    }
+  });
+
+  it('rebuilds in a phone the room the server holds', async () => {
+    const t = await liveClass();
+    for (const e of [
+      stroke('s-1'),
+      { type: 'board.open', board: { id: 'b-1', title: 'Board', pages: 2 } },
+      { type: 'stroke.add', stroke: { id: 's-2', doc: 'b-1', page: 2, points: [] } },
+      { type: 'code.open', file: { id: 'f-1', name: 'a.py', text: 'hello world' } },
+      { type: 'code.edit', fileId: 'f-1', base: 0, changes: [[0, 5, 'HELLO']] },
+      { type: 'stage', stage: { kind: 'board', boardId: 'b-1' } },
+    ]) {
+      expect((await t.inject(t.sid, e)).status).toBe(200);
+    }
+    const r = await t.listen(t.events, 'u2');
+    open.push(t.closeAll);
+    await until(() => r.events.length > 0);
+    const phone = new LiveRoom();
+    expect(phone.apply(r.events[0])).toBe(true);
+    expect(phone.snapshot()).toEqual(sessionById(t.ctx.school, t.sid)!.room.snapshot());
+    expect(phone.files[0]!.text).toBe('HELLO world');
+  });
+
+  it('keeps a quiet line alive with a ping every 20 s', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const t = await liveClass();
+    const r = await t.listen(t.events, 'u2');
+    open.push(t.closeAll);
+    vi.advanceTimersByTime(pingMs * 3);
+    await until(() => r.ofType('ping').length === 3);
+    expect(pingMs).toBeLessThanOrEqual(25_000);
+  });
+
+  it.each([
+    ['an outsider', 'u9', 'SESSION', 403, 'live_unavailable'],
+    ['an unknown class', 'u2', 'SESSION', 403, 'live_unavailable'],
+    ['an unknown session', 'u2', 'nope', 404, 'not_found'],
+  ])('refuses %s', async (name, as, session, status, code) => {
+    const t = await liveClass();
+    const klass = name === 'an unknown class' ? 'c404' : 'c1';
+    const res = await t.call('GET', `/classrooms/${klass}/live/${session === 'SESSION' ? t.sid : session}/events?mode=follow`, as);
+    expect([res.status, res.json.error.code]).toEqual([status, code]);
+  });
+});
+
+describe("the students' calls", () => {
+  it('tells a raised hand to that student and the queue to the teacher, and no one else', async () => {
+    const t = await liveClass();
+    const [tunde, amina, teacher] = [await t.listen(t.events, 'u2'), await t.listen(t.events, 'u3'), await t.listen(t.events, 'u1')];
+    open.push(t.closeAll);
+    await until(() => tunde.ofType('hand').length === 1 && amina.ofType('hand').length === 1 && teacher.events.length > 0);
+    expect((await t.call('POST', `${t.at}/hand`, 'u2', { up: true })).json).toEqual({ state: 'raised', position: 1 });
+    await until(() => teacher.ofType('hands').some((e) => e.hands.length === 1));
+    expect(tunde.ofType('hand').at(-1)).toMatchObject({ state: 'raised', position: 1 });
+    expect(amina.ofType('hand')).toHaveLength(1);
+    expect(teacher.ofType('hands').at(-1).hands).toEqual([expect.objectContaining({ id: 'u2', name: 'Tunde Bello' })]);
+
+    expect((await t.call('POST', `${t.at}/hands/u2`, 'u1', { action: 'call' })).status).toBe(204);
+    await until(() => tunde.ofType('hand').at(-1).state === 'called');
+    expect((await t.call('POST', `${t.at}/hand`, 'u1', { up: true })).json.error.code).toBe('not_a_student');
+  });
+
+  it('sends a question to the teacher and the asker only, and its answer the same way', async () => {
+    const t = await liveClass();
+    const [tunde, amina, teacher] = [await t.listen(t.events, 'u2'), await t.listen(t.events, 'u3'), await t.listen(t.events, 'u1')];
+    open.push(t.closeAll);
+    const asked = await t.call('POST', `${t.at}/questions`, 'u2', { body: ' Why? ', page: 2, atSeconds: 75 }, 'key-q1');
+    expect(asked.status).toBe(201);
+    expect(asked.json).toMatchObject({ body: 'Why?', page: 2, at: 75, answer: null, from: { id: 'u2' } });
+    expect((await t.call('POST', `${t.at}/questions`, 'u2', { body: ' Why? ', page: 2, atSeconds: 75 }, 'key-q1')).json.id).toBe(asked.json.id);
+    await t.call('POST', `${t.at}/questions/${asked.json.id}/answer`, 'u1', { body: 'Because.' });
+    await until(() => tunde.ofType('question').length === 2 && teacher.ofType('question').length === 2);
+    expect(tunde.ofType('question')[1].question.answer).toBe('Because.');
+    expect(amina.ofType('question')).toEqual([]);
+    expect((await t.call('GET', '/classrooms/c1/live', 'u2')).json.questions).toHaveLength(1);
+    expect((await t.call('GET', '/classrooms/c1/live', 'u3')).json.questions).toEqual([]);
+    expect((await t.call('POST', `${t.at}/questions`, 'u2', { body: '  ' })).status).toBe(422);
+  });
+
+  it('keeps the answer of an open check from students, answers "already" on a repeat, and refuses once closed', async () => {
+    const t = await liveClass();
+    const [tunde, teacher] = [await t.listen(t.events, 'u2'), await t.listen(t.events, 'u1')];
+    open.push(t.closeAll);
+    const opened = await t.call('POST', `${t.at}/polls`, 'u1', { question: 'Which?', options: ['a', 'b'], answer: 1, kind: 'check' }, 'key-p');
+    expect(opened.json.poll).toMatchObject({ open: true, correct: 1, counts: [0, 0], answered: 0 });
+    const id = opened.json.poll.id as string;
+    await until(() => tunde.ofType('poll').length === 1);
+    expect(tunde.ofType('poll')[0].poll).toMatchObject({ id, open: true, correct: null, counts: null, mine: null });
+
+    expect((await t.call('POST', `${t.at}/polls/${id}/answer`, 'u2', { choice: 0 })).status).toBe(204);
+    const again = await t.call('POST', `${t.at}/polls/${id}/answer`, 'u2', { choice: 1 });
+    expect([again.status, again.json.error.code]).toEqual([409, 'already']);
+    await until(() => tunde.ofType('poll').length === 2 && teacher.ofType('poll').length === 2);
+    expect(tunde.ofType('poll')[1].poll).toMatchObject({ mine: 0, answered: 1, correct: null });
+    expect(teacher.ofType('poll')[1].poll).toMatchObject({ counts: [1, 0], answered: 1 });
+
+    await t.call('POST', `${t.at}/polls/${id}/close`, 'u1');
+    await until(() => tunde.ofType('poll').length === 3);
+    expect(tunde.ofType('poll')[2].poll).toMatchObject({ open: false, correct: 1, counts: [1, 0], mine: 0 });
+    expect((await t.call('POST', `${t.at}/polls/${id}/answer`, 'u3', { choice: 1 })).json.error.code).toBe('closed');
+  });
+});
+
+describe('ending and past classes', () => {
+  it('ends every stream with "ended"; the class then answers 404 "ended" and reads back as a past class', async () => {
+    const t = await liveClass();
+    const [tunde, teacher] = [await t.listen(t.events, 'u2'), await t.listen(t.events, 'u1')];
+    open.push(t.closeAll);
+    await t.call('POST', `${t.at}/polls`, 'u1', { question: 'Which?', options: ['a', 'b'], answer: 1 }, 'key-p');
+    await t.call('POST', `${t.at}/questions`, 'u2', { body: 'Why?' }, 'key-q');
+    t.advance(40 * 60_000);
+    const stage = { notes: [{ name: 'Mixtures', text: 'Sand and water' }], boards: [{ title: 'B', pages: 2, labels: ['x'] }] };
+    expect((await t.call('POST', `${t.at}/end`, 'u1', { stage })).status).toBe(204);
+    await until(() => tunde.closed && teacher.closed);
+    expect(tunde.events.at(-1).type).toBe('ended');
+
+    const again = await t.call('GET', t.events, 'u2');
+    expect([again.status, again.json.error.code]).toEqual([404, 'ended']);
+    expect((await t.call('POST', `${t.at}/end`, 'u1', { stage })).status).toBe(204);
+    expect((await t.call('GET', '/classrooms/c1', 'u2')).json.liveNow).toBe(false);
+
+    const list = (await t.call('GET', '/classrooms/c1/classes', 'u2')).json.classes;
+    expect(list[0]).toMatchObject({ id: t.sid, title: 'Mixtures', minutes: 40, questions: 1, mine: { status: 'present', seconds: 2400 } });
+    const detail = (await t.call('GET', `/classrooms/c1/classes/${t.sid}`, 'u1')).json;
+    expect(detail.register).toEqual({ of: 5, partial: 0, present: 1 });
+    expect(detail.polls).toEqual([{ question: 'Which?', options: ['a', 'b'], correct: 1, mine: null }]);
+    expect((await t.call('GET', `/classrooms/c1/classes/${t.sid}/stage`, 'u2')).json).toEqual({ ...stage, code: [], boards: [{ title: 'B', pages: 2, labels: ['x'] }] });
+  });
+
+  it("reads back the seeded past classes with the reader's own attendance and answers", async () => {
+    const t = standIn();
+    const list = (await t.call('GET', '/classrooms/c1/classes', 'u2')).json.classes;
+    expect(list.map((p: Json) => [p.title, p.mine.status])).toEqual([
+      ['Mixtures and solutions', 'present'],
+      ['States of matter', 'present'],
+      ['Measuring temperature', 'absent'],
+    ]);
+    expect(list[0].register).toBeNull();
+    const detail = (await t.call('GET', '/classrooms/c1/classes/pc3', 'u2')).json;
+    expect(detail.polls.map((p: Json) => p.mine)).toEqual([0, 0]);
+    // A classmate's question shows without the classmate's name.
+    expect(detail.questionList.map((q: Json) => q.from?.name ?? null)).toEqual(['Tunde Bello', null, null]);
+    const kept = (await t.call('GET', '/classrooms/c1/classes/pc3/stage', 'u2')).json;
+    expect(kept.boards[0].labels).toContain('filtrate');
+    expect((await t.call('GET', '/classrooms/c1/classes/pc3', 'u1')).json.register).toEqual({ of: 4, partial: 1, present: 2 });
+    expect((await t.call('GET', '/classrooms/c1/classes', 'u9')).status).toBe(404);
+    expect((await t.call('GET', '/classrooms/c1/classes/pc4', 'u2')).status).toBe(404);
+  });
+});

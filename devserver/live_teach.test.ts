@@ -1,0 +1,169 @@
+import { createHmac } from 'node:crypto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EventFramer } from '../src/core/api_client';
+import { createApp } from './app';
+import { sessionById } from './live';
+import { demoPassword } from './school';
+
+type Json = any;
+
+const emails: Record<string, string> = { u1: 'teacher@lenvaria.test', u2: 'tunde@lenvaria.test', u9: 'femi@lenvaria.test' };
+
+const turn = () => new Promise<void>((done) => setImmediate(done));
+
+/** A stand-in with a live class running in c1, and calls and streams as any of its users. */
+async function liveClass() {
+  const dev = createApp({ now: () => Date.UTC(2025, 2, 10, 9), settings: { accessTokenSeconds: 24 * 3600 } });
+  const tokens = new Map<string, string>();
+  const cancels: (() => Promise<void>)[] = [];
+  const token = async (as: string) => {
+    if (!tokens.has(as)) {
+      const res = await dev.app.request('https://school.test/api/v1/auth/login', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ method: 'email', contact: emails[as], password: demoPassword() }),
+      });
+      tokens.set(as, ((await res.json()) as Json).accessToken);
+    }
+    return tokens.get(as)!;
+  };
+  /** A body given as text goes out exactly as written. */
+  const call = async (path: string, as: string, body?: unknown) => {
+    const res = await dev.app.request(`https://school.test/api/v1${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await token(as)}` },
+      body: typeof body === 'string' ? body : JSON.stringify(body ?? {}),
+    });
+    const text = await res.text();
+    return { status: res.status, json: (text === '' ? undefined : JSON.parse(text)) as Json };
+  };
+  const sid = (await call('/classrooms/c1/live', 'u1', { materialId: 'm1', mode: 'follow' })).json.sessionId as string;
+  const at = `/classrooms/c1/live/${sid}`;
+  const listen = async (as: string) => {
+    const res = await dev.app.request(`https://school.test/api/v1${at}/events?mode=follow`, { headers: { Authorization: `Bearer ${await token(as)}` } });
+    const reader = res.body!.getReader();
+    const framer = new EventFramer();
+    const decoder = new TextDecoder();
+    const events: Json[] = [];
+    cancels.push(() => reader.cancel());
+    void (async () => {
+      for (let next = await reader.read(); !next.done; next = await reader.read()) {
+        for (const text of framer.push(decoder.decode(next.value, { stream: true }))) events.push(JSON.parse(text));
+      }
+    })();
+    return { events, ofType: (type: string) => events.filter((e) => e.type === type) };
+  };
+  open.push(() => Promise.all(cancels.map((c) => c().catch(() => {}))));
+  return { dev, sid, at, call, listen };
+}
+
+async function until(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !test(); i++) await turn();
+  expect(test()).toBe(true);
+}
+
+let open: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  await Promise.all(open.map((close) => close()));
+  open = [];
+  vi.unstubAllEnvs();
+});
+
+describe('a change the teacher sends', () => {
+  it('is applied and echoed with its seq to every stream of the class, the teacher’s own included', async () => {
+    const t = await liveClass();
+    const [student, teacher] = [await t.listen('u2'), await t.listen('u1')];
+    await until(() => student.events.length > 0 && teacher.events.length > 0);
+    const stroke = { type: 'stroke.add', stroke: { id: 's-1', page: 1, points: [10, 20, 50] }, seq: 999 };
+    expect((await t.call(`${t.at}/send`, 'u1', stroke)).status).toBe(204);
+    await until(() => student.ofType('stroke.add').length === 1 && teacher.ofType('stroke.add').length === 1);
+    const echo = teacher.ofType('stroke.add')[0];
+    expect(echo.seq).toBe(sessionById(t.dev.ctx.school, t.sid)!.seq);
+    expect(student.ofType('stroke.add')[0]).toEqual(echo);
+    expect(sessionById(t.dev.ctx.school, t.sid)!.room.strokes.map((s) => s.id)).toEqual(['s-1']);
+  });
+
+  it.each([
+    ['a fractional point', '{"type":"stroke.add","stroke":{"id":"s-2","page":1,"points":[10.5,20,50]}}', 'That "stroke.add" change cannot be shown'],
+    ['a page written as a real', '{"type":"page","page":2.0}', 'That "page" change cannot be shown: it needs the "page" as a whole number.'],
+    ['an event only the server sends', '{"type":"hand","state":"called","position":1}', 'The class cannot take a "hand" change.'],
+    ['a snapshot', '{"type":"snapshot","strokes":[],"shapes":[],"page":1,"stage":{"kind":"page"}}', 'The class cannot take a "snapshot" change.'],
+    ['no type', '{"page":2}', 'A change needs its "type" as text.'],
+  ])('is refused with readable words for %s, and nothing is echoed', async (_name, body, words) => {
+    const t = await liveClass();
+    const student = await t.listen('u2');
+    await until(() => student.events.length > 0);
+    const seq = sessionById(t.dev.ctx.school, t.sid)!.seq;
+    const res = await t.call(`${t.at}/send`, 'u1', body);
+    expect([res.status, res.json.error.code]).toEqual([400, 'invalid_event']);
+    expect(res.json.error.message).toContain(words);
+    expect(sessionById(t.dev.ctx.school, t.sid)!.seq).toBe(seq);
+  });
+
+  it.each([
+    ['a student of the class', 'u2', 403, 'not_your_class'],
+    ['someone outside the class', 'u9', 404, 'not_found'],
+  ])('is refused from %s', async (_name, as, status, code) => {
+    const t = await liveClass();
+    const res = await t.call(`${t.at}/send`, as, { type: 'page', page: 2 });
+    expect([res.status, res.json.error.code]).toEqual([status, code]);
+    expect(sessionById(t.dev.ctx.school, t.sid)!.room.page).toBe(1);
+  });
+
+  it('is refused with 404 once the class has ended', async () => {
+    const t = await liveClass();
+    await t.call(`${t.at}/end`, 'u1', { stage: {} });
+    const res = await t.call(`${t.at}/send`, 'u1', { type: 'page', page: 2 });
+    expect([res.status, res.json.error.code]).toEqual([404, 'ended']);
+  });
+});
+
+describe('putting material on the stage', () => {
+  it('gives a published material as a stage doc, to the teacher only', async () => {
+    const t = await liveClass();
+    const res = await t.call(`${t.at}/stage`, 'u1', { materialId: 'm2' });
+    expect(res.json).toEqual({ doc: { id: 'm2', title: 'Separating mixtures', kind: 'pdf', bytes: expect.any(Number), pages: 2 } });
+    expect((await t.call(`${t.at}/stage`, 'u2', { materialId: 'm2' })).status).toBe(403);
+  });
+
+  it.each([
+    ['of another class', 'm8'],
+    ['that does not exist', 'nope'],
+  ])('refuses a material %s', async (_name, materialId) => {
+    const t = await liveClass();
+    const res = await t.call(`${t.at}/stage`, 'u1', { materialId });
+    expect([res.status, res.json.error.code]).toEqual([404, 'material']);
+  });
+
+  it('refuses a material whose lesson is still a draft', async () => {
+    const t = await liveClass();
+    const draft = (t.dev.ctx.school as Json).materials.find((m: Json) => (t.dev.ctx.school as Json).lessons.some((l: Json) => l.id === m.lessonId && !l.published));
+    expect(draft).toBeDefined();
+    expect((await t.call(`${t.at}/stage`, 'u1', { materialId: draft.id })).json.error.code).toBe('material');
+  });
+});
+
+describe('the media grant', () => {
+  it('is "voice_unavailable" when no media server is configured', async () => {
+    vi.stubEnv('LENVARIA_MEDIA_URL', '');
+    const t = await liveClass();
+    const res = await t.call(`${t.at}/voice`, 'u2');
+    expect([res.status, res.json.error.code]).toEqual([409, 'voice_unavailable']);
+  });
+
+  it('gives each member a signed join token for the class’s room, the teacher as "teacher-"', async () => {
+    vi.stubEnv('LENVARIA_MEDIA_URL', 'wss://media.school.test');
+    vi.stubEnv('LENVARIA_MEDIA_KEY', 'key-1');
+    vi.stubEnv('LENVARIA_MEDIA_SECRET', 'secret-1');
+    const t = await liveClass();
+    const teacher = (await t.call(`${t.at}/voice`, 'u1')).json;
+    const student = (await t.call(`${t.at}/voice`, 'u2')).json;
+    expect(teacher).toMatchObject({ url: 'wss://media.school.test', room: t.sid, video: true });
+    const [head, claims, signature] = (teacher.token as string).split('.');
+    expect(createHmac('sha256', 'secret-1').update(`${head}.${claims}`).digest('base64url')).toBe(signature);
+    expect(JSON.parse(Buffer.from(claims!, 'base64url').toString())).toMatchObject({ iss: 'key-1', sub: 'teacher-u1', video: { room: t.sid, roomJoin: true } });
+    expect(JSON.parse(Buffer.from(student.token.split('.')[1], 'base64url').toString()).sub).toBe('student-u2');
+    expect(student.video).toBe(false);
+    expect((await t.call(`${t.at}/voice`, 'u9')).status).toBe(404);
+  });
+});
