@@ -278,6 +278,15 @@ describe("the students' calls", () => {
     expect(tunde.ofType('poll')[2].poll).toMatchObject({ open: false, correct: 1, counts: [1, 0], mine: 0 });
     expect((await t.call('POST', `${t.at}/polls/${id}/answer`, 'u3', { choice: 1 })).json.error.code).toBe('closed');
   });
+
+  it('opens a check without a right answer, and refuses an answer index outside the options', async () => {
+    const t = await liveClass();
+    open.push(t.closeAll);
+    const opinion = await t.call('POST', `${t.at}/polls`, 'u1', { question: 'Enjoyed it?', options: ['yes', 'no'], kind: 'check' }, 'key-o');
+    expect([opinion.status, opinion.json.poll.correct]).toEqual([201, null]);
+    const wrong = await t.call('POST', `${t.at}/polls`, 'u1', { question: 'Which?', options: ['a', 'b'], answer: 2 }, 'key-w');
+    expect([wrong.status, wrong.json.error.code]).toEqual([422, 'invalid_answer']);
+  });
 });
 
 describe('ending and past classes', () => {

@@ -17,6 +17,7 @@ import type { DevContext, RouteFamily } from './context';
 import { isLoopback, remoteAddress } from './controls';
 import { ApiError, jsonBody } from './errors';
 import { idempotent } from './idempotency';
+import { keptFromSaved } from './kept_stage';
 import type { SchoolMaterial } from './lesson_seed';
 import type { KeptStageRecord, LiveQuestionRecord, PastLiveClass } from './live_seed';
 import { newId, type School, type SchoolClass, type SchoolUser } from './school';
@@ -203,7 +204,7 @@ function pollJson(p: PollRecord, viewerId: string, teacher: boolean): JsonObject
     question: p.question,
     options: p.options,
     open: p.open,
-    correct: shown ? p.correct : null,
+    correct: shown && p.correct >= 0 ? p.correct : null,
     counts: shown ? counts : null,
     answered: p.answers.size,
     mine: teacher ? null : (p.answers.get(viewerId) ?? null),
@@ -457,7 +458,7 @@ function endSession(ctx: DevContext, s: LiveSession, cls: SchoolClass, stage: un
     title: s.title,
     startedAt: s.startedAt,
     minutes: Math.round(length / 60_000),
-    kept: keptOf(stage),
+    kept: keptOf(keptFromSaved(stage, s.main, ctx.school.materials.filter((m) => m.classId === cls.id))),
     attendance,
     questions: s.questions,
     polls: s.polls.map((p) => ({ question: p.question, options: p.options, correct: p.correct, answers: Object.fromEntries(p.answers) })),
@@ -504,7 +505,7 @@ function pastDetailJson(school: School, p: PastLiveClass, cls: SchoolClass, view
     polls: p.polls.map((poll) => ({
       question: poll.question,
       options: poll.options,
-      correct: poll.correct,
+      correct: poll.correct >= 0 ? poll.correct : null,
       mine: teacher ? null : (poll.answers[viewerId] ?? null),
     })),
     packContent: null,
@@ -694,8 +695,9 @@ export const liveRoutes: RouteFamily = (api, ctx) => {
     const options = Array.isArray(body.options) ? body.options : [];
     if (options.length < 2 || options.length > 6) throw new ApiError(422, 'invalid_options', 'Give 2 to 6 answers to choose from.');
     const texts = options.map((o) => text(o, 120, 'Every answer needs words.', 'Keep each answer to 120 characters.'));
-    const correct = wholeNumber(body, 'answer', -1);
-    if (correct < 0 || correct >= texts.length) throw new ApiError(422, 'invalid_answer', 'Choose which answer is right.');
+    // A check may be opened without a right answer (an opinion poll); then no answer is marked.
+    const correct = body.answer === undefined || body.answer === null ? -1 : wholeNumber(body, 'answer', -2);
+    if (correct < -1 || correct >= texts.length) throw new ApiError(422, 'invalid_answer', 'Choose which answer is right.');
     const poll: PollRecord = { id: newId(ctx.school, 'lp'), question, options: texts, correct, open: true, answers: new Map() };
     s.polls.push(poll);
     tellEach(ctx, s, cls, (id) => ({ type: 'poll', poll: pollJson(poll, id, id === s.teacherId) }));

@@ -118,6 +118,35 @@ describe('a change the teacher sends', () => {
   });
 });
 
+describe('ending with the stage the teaching phone saved', () => {
+  it('keeps the typed notes taught from, the code files, and each board with the words on it', async () => {
+    const t = await liveClass();
+    const stage = {
+      version: 1,
+      mainTitle: 'Mixtures: the key ideas',
+      boards: [{ id: 'b-1', title: 'Board 1', pages: 2 }, { id: 'b-2', title: 'Board 2', pages: 1 }],
+      files: [{ id: 'f-1', name: 'sieve.py', language: 'python', text: 'print(1)' }],
+      docs: [{ id: 'm2', title: 'Separating mixtures', kind: 'pdf', bytes: 10, pages: 2 }],
+      strokes: [{ id: 's-1', doc: 'b-1', page: 1, points: [] }],
+      shapes: [
+        { id: 'h-1', doc: 'b-1', page: 2, kind: 'text', x: 0, y: 0, x2: 1, y2: 1, text: ' Filtrate ' },
+        { id: 'h-2', doc: 'b-1', page: 1, kind: 'rect', x: 0, y: 0, x2: 1, y2: 1, text: '' },
+        { id: 'h-3', page: 1, kind: 'rect', x: 0, y: 0, x2: 1, y2: 1, text: 'On the notes' },
+      ],
+    };
+    expect((await t.call(`${t.at}/end`, 'u1', { stage })).status).toBe(204);
+    const kept = t.dev.ctx.school.pastClasses.find((p) => p.id === t.sid)!.kept;
+    expect(kept).toEqual({
+      notes: [{ name: 'Mixtures: the key ideas', text: expect.stringContaining('A **mixture**') }],
+      code: [{ language: 'python', name: 'sieve.py', text: 'print(1)' }],
+      boards: [
+        { title: 'Board 1', pages: 2, labels: ['Filtrate'] },
+        { title: 'Board 2', pages: 1, labels: [] },
+      ],
+    });
+  });
+});
+
 describe('putting material on the stage', () => {
   it('gives a published material as a stage doc, to the teacher only', async () => {
     const t = await liveClass();

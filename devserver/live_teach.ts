@@ -79,15 +79,8 @@ export function joinToken(media: MediaServer, room: string, identity: string, na
   return `${header}.${claims}.${signature}`;
 }
 
-function materialsOf(school: School): SchoolMaterial[] {
-  const materials = (school as unknown as { materials?: unknown }).materials;
-  return Array.isArray(materials) ? (materials as SchoolMaterial[]) : [];
-}
-
 function lessonPublished(school: School, lessonId: string): boolean {
-  const lessons = (school as unknown as { lessons?: unknown }).lessons;
-  if (!Array.isArray(lessons)) return false;
-  return (lessons as { id?: unknown; published?: unknown }[]).some((l) => l.id === lessonId && l.published === true);
+  return school.lessons.some((l) => l.id === lessonId && l.published);
 }
 
 /** A material as a stage doc: what the phones list and fetch while it is on the stage. */
@@ -102,8 +95,7 @@ export function stageDocJson(m: SchoolMaterial): JsonObject {
 function runningOf(school: School, cls: SchoolClass, sessionId: string): LiveSession {
   const s = sessionById(school, sessionId);
   if (s && s.classId === cls.id) return s;
-  const past = (school as unknown as { pastClasses?: { id: string; classId: string }[] }).pastClasses ?? [];
-  if (past.some((p) => p.id === sessionId && p.classId === cls.id)) throw new ApiError(404, 'ended', 'This live class has ended.');
+  if (school.pastClasses.some((p) => p.id === sessionId && p.classId === cls.id)) throw new ApiError(404, 'ended', 'This live class has ended.');
   throw new ApiError(404, 'not_found', 'There is no such live class.');
 }
 
@@ -157,7 +149,7 @@ export const liveTeachRoutes: RouteFamily = (api, ctx) => {
       throw new ApiError(400, 'bad_request', 'The request body is not JSON.');
     }
     if (typeof materialId !== 'string') throw new ApiError(400, 'bad_request', 'Give the "materialId" as text.');
-    const m = materialsOf(ctx.school).find((x) => x.id === materialId && x.classId === cls.id);
+    const m = ctx.school.materials.find((x) => x.id === materialId && x.classId === cls.id);
     if (!m || m.archived || !lessonPublished(ctx.school, m.lessonId)) {
       throw new ApiError(404, 'material', 'That cannot go on the stage: its lesson may still be a draft, or it was removed.');
     }

@@ -86,16 +86,19 @@ describe('A build for an unencrypted address', () => {
 });
 
 describe('A build for a good address', () => {
-  it.each(['/', '/c/12/lessons'])('starts to the placeholder root at %s', async (path) => {
+  it.each([
+    ['/', '/login'],
+    ['/c/12/lessons', '/login?next=%2Fc%2F12%2Flessons'],
+  ])('starts at %s to the splash page, then the login page at %s', async (path, landed) => {
     const { origin } = e2eRun();
     const { context, page } = await openPhone(browser);
     try {
       const failures: string[] = [];
       page.on('pageerror', (e) => failures.push(String(e)));
       await page.goto(`${origin}${path}`);
-      const root = page.getByTestId('placeholder-root');
-      await root.waitFor();
-      expect(await root.textContent()).toContain('Lenvaria');
+      await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
+      const url = new URL(page.url());
+      expect(url.pathname + url.search).toBe(landed);
       expect(failures).toEqual([]);
     } finally {
       await context.close();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen } from '@testing-library/react';
 import { config, unencryptedServer } from './core/config';
+import { compose } from './app/start';
 import { main } from './main';
 
 let root: HTMLElement;
@@ -13,6 +14,7 @@ beforeEach(() => {
 
 afterEach(() => {
   root.remove();
+  window.history.replaceState(null, '', '/');
   vi.restoreAllMocks();
 });
 
@@ -30,13 +32,23 @@ describe('start-up', () => {
 
     expect(await screen.findByText('Lenvaria cannot start')).toBeInTheDocument();
     expect(screen.getByText(unencryptedServer.message)).toBeInTheDocument();
-    expect(screen.queryByTestId('placeholder-root')).toBeNull();
+    expect(screen.queryByTestId('splash')).toBeNull();
     for (const spy of [fetch, open, getItem, setItem]) expect(spy).not.toHaveBeenCalled();
   });
 
-  it('with a good address renders the app', async () => {
+  it('with a good address first shows the splash page, while the stored sign-in is read', async () => {
     await act(() => main());
-    expect(await screen.findByTestId('placeholder-root')).toHaveTextContent('Lenvaria');
+    expect(screen.getByTestId('splash')).toBeInTheDocument();
+    expect(window.location.pathname).toBe('/splash');
+    expect(document.title).toBe('Lenvaria');
+  });
+
+  it('has the kept lessons of the user whose sign-in ended cleared with it', async () => {
+    const services = compose('https://school.example.ng/api/v1');
+    const clear = vi.spyOn(services.repository.offline, 'clear');
+    expect(services.auth.onSignOut).toHaveLength(1);
+    await services.auth.onSignOut[0]!('u1');
+    expect(clear).toHaveBeenCalledWith('u1');
   });
 
   it('lets any other failure through', async () => {

@@ -1,10 +1,9 @@
 /**
  * Start-up. Only the configuration check runs before anything else is loaded: a build that cannot
  * start loads the small page that says why, and never the services that would touch storage or
- * the network.
+ * the network. Otherwise the composition of every service runs, then the root app.
  */
 import { config, ConfigProblem } from './core/config';
-import { logDebug } from './core/log';
 
 function rootElement(): HTMLElement {
   const element = document.getElementById('root');
@@ -22,9 +21,9 @@ export async function main(): Promise<void> {
     runConfigProblemApp(rootElement(), e.message);
     return;
   }
-  logDebug('starting against', apiRoot);
-  const { runPlaceholderRoot } = await import('./app/placeholder_root');
-  runPlaceholderRoot(rootElement());
+  const element = rootElement();
+  const { runApp } = await import('./app/start');
+  runApp(element, apiRoot);
 }
 
 if (import.meta.env.MODE !== 'test') {

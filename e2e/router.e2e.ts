@@ -1,0 +1,188 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { demoPassword } from '../devserver/school';
+import { launchBrowser, openPhone, screenshot, type ColorScheme } from './browser';
+import { e2eRun, testControls } from './harness';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  await testControls(e2eRun().origin).reset();
+});
+
+const at = (page: Page) => {
+  const url = new URL(page.url());
+  return url.pathname + url.search;
+};
+
+/** Notes what the first frame of the app held, before anything else could replace it. */
+async function watchFirstFrame(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen = globalThis as unknown as { firstFrame?: string[] };
+    new MutationObserver((_, observer) => {
+      const root = document.getElementById('root');
+      if (!root?.firstElementChild) return;
+      seen.firstFrame = Array.from(root.querySelectorAll('[data-testid]'), (e) => e.getAttribute('data-testid') ?? '');
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+const firstFrame = (page: Page) => page.evaluate(() => (globalThis as unknown as { firstFrame?: string[] }).firstFrame);
+
+async function signIn(page: Page): Promise<void> {
+  await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
+  await page.getByRole('textbox', { name: 'Email address' }).fill('teacher@lenvaria.test');
+  await page.getByLabel('Password').fill(demoPassword());
+  await page.getByRole('button', { name: 'Sign in' }).tap();
+}
+
+async function signedInPhone(colorScheme: ColorScheme = 'light') {
+  const phone = await openPhone(browser, { colorScheme });
+  const failures: string[] = [];
+  phone.page.on('pageerror', (e) => failures.push(String(e)));
+  await phone.page.goto(`${e2eRun().origin}/`);
+  await signIn(phone.page);
+  await phone.page.getByTestId('ClassesScreen').waitFor();
+  return { ...phone, failures };
+}
+
+describe('Routes against the stand-in', () => {
+  it('goes from a cold start at a lesson through the splash and the login page to the lesson', async () => {
+    const { context, page } = await openPhone(browser);
+    try {
+      await watchFirstFrame(page);
+      await page.goto(`${e2eRun().origin}/c/1/lessons/2`);
+      await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
+      expect(await firstFrame(page)).toContain('splash');
+      expect(await firstFrame(page)).not.toContain('LessonScreen');
+      expect(at(page)).toBe('/login?next=%2Fc%2F1%2Flessons%2F2');
+      await signIn(page);
+      const lesson = page.getByTestId('LessonScreen');
+      await lesson.waitFor();
+      expect(await lesson.getByTestId('arg-lessonId').textContent()).toBe('2');
+      expect(at(page)).toBe('/c/1/lessons/2');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('opens a class at its stream, and the new-lesson form rather than a lesson called "new"', async () => {
+    const { context, page, failures } = await signedInPhone();
+    try {
+      await page.goto(`${e2eRun().origin}/c/7`);
+      await page.getByTestId('StreamScreen').waitFor();
+      expect(at(page)).toBe('/c/7/stream');
+      await page.goto(`${e2eRun().origin}/c/7/lessons/new`);
+      await page.getByTestId('NewLessonScreen').waitFor();
+      expect(await page.getByTestId('LessonScreen').count()).toBe(0);
+      expect(failures).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps what was typed in a home tab across a switch to another tab and back', async () => {
+    const { context, page } = await signedInPhone();
+    try {
+      const classes = page.getByTestId('ClassesScreen');
+      await classes.getByLabel('Scratch pad').fill('half a thought');
+      await page.getByRole('button', { name: 'Notes' }).tap();
+      await page.getByTestId('NotesScreen').waitFor();
+      await classes.waitFor({ state: 'hidden' });
+      expect(at(page)).toBe('/notes');
+      await page.getByRole('button', { name: 'Classes' }).tap();
+      await classes.waitFor();
+      expect(await classes.getByLabel('Scratch pad').inputValue()).toBe('half a thought');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('finds the class shell as it was when Back closes a page pushed over it, and signs out to the login page carrying that page', async () => {
+    const { context, page, failures } = await signedInPhone();
+    try {
+      await page.goto(`${e2eRun().origin}/c/7/lessons`);
+      await page.getByTestId('LessonsScreen').waitFor();
+      await page.getByRole('button', { name: 'Stream' }).tap();
+      const stream = page.getByTestId('StreamScreen');
+      await stream.getByLabel('Scratch pad').fill('kept');
+      await stream.getByRole('button', { name: 'Open the live class' }).tap();
+      const live = page.getByTestId('LiveScreen');
+      await live.waitFor();
+      expect(at(page)).toBe('/c/7/live');
+
+      await page.goBack();
+      await stream.waitFor();
+      expect(at(page)).toBe('/c/7/stream');
+      expect(await stream.getByLabel('Scratch pad').inputValue()).toBe('kept');
+      expect(await live.count()).toBe(0);
+
+      await stream.getByRole('button', { name: 'Open the live class' }).tap();
+      await live.getByRole('button', { name: 'Sign out' }).tap();
+      await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
+      expect(at(page)).toBe('/login?next=%2Fc%2F7%2Flive');
+      expect(failures).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('The tablet frame', () => {
+  it('shows pages edge to edge up to 720 wide, live pages up to 1000, and centres them beyond on the frame colour', async () => {
+    const { context, page } = await signedInPhone();
+    try {
+      const box = async (path: string, width: number) => {
+        await page.setViewportSize({ width, height: 900 });
+        if (at(page) !== path) {
+          await page.goto(`${e2eRun().origin}${path}`);
+          await page.locator('[data-testid$="Screen"]:visible').first().waitFor();
+        }
+        const b = (await page.getByTestId('tablet-page').boundingBox())!;
+        return { x: b.x, width: b.width };
+      };
+      expect(await box('/c/1/lessons/2', 600)).toEqual({ x: 0, width: 600 });
+      expect(await box('/c/1/lessons/2', 700)).toEqual({ x: 0, width: 700 });
+      expect(await box('/c/1/lessons/2', 800)).toEqual({ x: 40, width: 720 });
+      const frame = await page.getByTestId('tablet-frame').evaluate((e) => getComputedStyle(e).backgroundColor);
+      expect(frame).toBe('rgb(246, 241, 232)');
+      expect(await box('/c/1/live', 800)).toEqual({ x: 0, width: 800 });
+      expect(await box('/c/1/live', 1000)).toEqual({ x: 0, width: 1000 });
+      expect(await box('/c/1/live', 1200)).toEqual({ x: 100, width: 1000 });
+      await screenshot(page, 'tablet-frame-live-1200');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('A look at the splash page and a shell', () => {
+  it.each<ColorScheme>(['light', 'dark'])('in %s', async (colorScheme) => {
+    const { context, page } = await signedInPhone(colorScheme);
+    try {
+      await page.goto(`${e2eRun().origin}/c/7/stream`);
+      await page.getByTestId('StreamScreen').waitFor();
+      await screenshot(page, `class-shell-${colorScheme}`);
+      await page.goto(`${e2eRun().origin}/`);
+      await page.getByTestId('ClassesScreen').waitFor();
+      await screenshot(page, `home-shell-${colorScheme}`);
+      // Holding the server's answer about the stored sign-in keeps the splash page up.
+      await testControls(e2eRun().origin).fault({ kind: 'slow_head', ms: 3000, match: '/api/v1/me', times: 1 });
+      await page.reload();
+      await page.getByTestId('splash').waitFor();
+      await screenshot(page, `splash-${colorScheme}`);
+      await page.getByTestId('ClassesScreen').waitFor({ timeout: 15_000 });
+    } finally {
+      await context.close();
+    }
+  });
+});

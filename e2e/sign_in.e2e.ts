@@ -1,0 +1,104 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { demoPassword } from '../devserver/school';
+import { launchBrowser, openPhone, screenshot } from './browser';
+import { e2eRun, testControls } from './harness';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  await testControls(e2eRun().origin).reset();
+});
+
+/**
+ * Everything the page has kept: every IndexedDB record (keys and values, bytes as latin-1 so a
+ * plain text inside them still shows), localStorage, sessionStorage and cookies, as one text.
+ */
+async function everythingStored(page: Page): Promise<string> {
+  const inPage = await page.evaluate(async () => {
+    const show = (v: unknown): unknown => {
+      if (v instanceof ArrayBuffer) return String.fromCharCode(...new Uint8Array(v));
+      if (ArrayBuffer.isView(v)) return String.fromCharCode(...new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
+      if (typeof CryptoKey !== 'undefined' && v instanceof CryptoKey) return `[key ${v.algorithm.name} ${v.extractable}]`;
+      if (Array.isArray(v)) return v.map(show);
+      if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, show(x)]));
+      return v;
+    };
+    const out: unknown[] = [];
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((done, fail) => {
+        const req = indexedDB.open(info.name!);
+        req.onsuccess = () => done(req.result);
+        req.onerror = () => fail(req.error);
+      });
+      for (const name of Array.from(db.objectStoreNames)) {
+        const store = db.transaction(name).objectStore(name);
+        const [keys, values] = await Promise.all(
+          [store.getAllKeys(), store.getAll()].map(
+            (req) => new Promise<unknown[]>((done) => (req.onsuccess = () => done(req.result as unknown[]))),
+          ),
+        );
+        out.push({ db: info.name, store: name, keys: show(keys), values: show(values) });
+      }
+      db.close();
+    }
+    return JSON.stringify({
+      idb: out,
+      local: Object.entries(localStorage),
+      session: Object.entries(sessionStorage),
+    });
+  });
+  return inPage + JSON.stringify(await page.context().cookies());
+}
+
+describe('Signing in against the stand-in', () => {
+  it('shows the refusal with the tries left, signs the demo teacher in, stays signed in on reload and keeps no secret readable', async () => {
+    const { origin } = e2eRun();
+    const { context, page } = await openPhone(browser);
+    try {
+      const failures: string[] = [];
+      page.on('pageerror', (e) => failures.push(String(e)));
+      const tokens: string[] = [];
+      page.on('response', async (res) => {
+        if (!res.url().endsWith('/api/v1/auth/login') || res.status() !== 200) return;
+        const body = (await res.json()) as { accessToken: string; refreshToken: string };
+        tokens.push(body.accessToken, body.refreshToken);
+      });
+
+      await page.goto(`${origin}/`);
+      await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
+      await page.getByRole('textbox', { name: 'Email address' }).fill('teacher@lenvaria.test');
+      await page.getByLabel('Password').fill('not-the-password');
+      await page.getByRole('button', { name: 'Sign in' }).tap();
+      const refusal = page.getByRole('alert');
+      await refusal.waitFor();
+      expect(await refusal.textContent()).toMatch(/^\S.* \d+ (try|tries) left before a short wait\.$/);
+      await screenshot(page, 'sign-in-refused');
+
+      const password = demoPassword();
+      await page.getByLabel('Password').fill(password);
+      await page.getByRole('button', { name: 'Sign in' }).tap();
+      await page.getByTestId('signed-in-as').filter({ hasText: 'Ngozi Adeyemi' }).waitFor();
+
+      await page.reload();
+      await page.getByTestId('signed-in-as').filter({ hasText: 'Ngozi Adeyemi' }).waitFor();
+      expect(await page.getByRole('heading', { name: 'Welcome back' }).count()).toBe(0);
+
+      expect(tokens).toHaveLength(2);
+      const stored = await everythingStored(page);
+      expect(stored).toContain('lenvaria-secure');
+      for (const secret of [...tokens, password]) expect(stored).not.toContain(secret);
+      expect(failures).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});

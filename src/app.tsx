@@ -1,0 +1,362 @@
+/**
+ * The root of the screen tree: the app scope, the theme, the tablet frame, the router with its
+ * table of every location, the splash page, and what follows the app's lifecycle and the sign-in
+ * (usage sampling, alert polling, update offers).
+ */
+import { lazy, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { AuthStatus, type AuthController } from './auth/auth_controller';
+import { LoginScreen } from './auth/login_screen';
+import type { AlertService } from './core/alerts';
+import { logDebug } from './core/log';
+import { useListenable } from './core/notifier';
+import { LenvariaThemeProvider, useLenvariaColors } from './core/theme';
+import type { Updater } from './core/updater';
+import type { UsageMeter } from './core/usage';
+import type { Repository } from './data/repository';
+import { LiveKitTransport } from './live/livekit_transport';
+import { webLifecycle, type AppLifecycle, type LifecycleState } from './platform/lifecycle';
+import { AppScope, type MediaRoomFactory } from './widgets/app_scope';
+import { rootNavigatorKey } from './widgets/file_viewer';
+import { AppNavigator, browserHistory, type NavHistory, type RouteArgs, type RouteDef } from './app/nav';
+import { NavigatorView } from './app/nav_view';
+import { mountedOverlays, OverlayHost, Overlays } from './app/overlays';
+import { resolveLocation, safeNext } from './app/redirect';
+import { offerUpdate } from './app/update_offer';
+import { ClassroomShell } from './classroom/classroom_shell';
+import { ClassesScreen } from './classroom/classes_screen';
+import { HomeShell } from './classroom/home_shell';
+import { LessonsScreen } from './classroom/lessons_screen';
+import { MeScreen } from './classroom/me_screen';
+import { NotesScreen } from './classroom/notes_screen';
+import { PeopleScreen } from './classroom/people_screen';
+import { ProgressScreen } from './classroom/progress_screen';
+import { SavedScreen } from './classroom/saved_screen';
+import { StreamScreen } from './classroom/stream_screen';
+import { WorkScreen } from './classroom/work_screen';
+
+export { safeNext };
+
+/** The root navigator's handle, which the file viewer shares. */
+export const _rootKey = rootNavigatorKey;
+
+/** A new media-room transport; the live screens take one for every room they open. */
+export const _livekit = (): LiveKitTransport => new LiveKitTransport();
+
+// ---- Pages over the shells, each loaded when first opened ----
+
+const PhoneScreen = lazy(() => import('./classroom/phone_screen').then((m) => ({ default: m.PhoneScreen })));
+const PhotoScreen = lazy(() => import('./classroom/photo_screen').then((m) => ({ default: m.PhotoScreen })));
+const JoinScreen = lazy(() => import('./classroom/join_screen').then((m) => ({ default: m.JoinScreen })));
+const NewClassScreen = lazy(() => import('./classroom/new_class_screen').then((m) => ({ default: m.NewClassScreen })));
+const ClassSettingsScreen = lazy(() =>
+  import('./classroom/class_settings_screen').then((m) => ({ default: m.ClassSettingsScreen })),
+);
+const NewLessonScreen = lazy(() => import('./classroom/lesson_forms').then((m) => ({ default: m.NewLessonScreen })));
+const AddNotesScreen = lazy(() => import('./classroom/lesson_forms').then((m) => ({ default: m.AddNotesScreen })));
+const LessonScreen = lazy(() => import('./classroom/lesson_screen').then((m) => ({ default: m.LessonScreen })));
+const NoteScreen = lazy(() => import('./classroom/note_screen').then((m) => ({ default: m.NoteScreen })));
+const KavroScreen = lazy(() => import('./classroom/kavro_screen').then((m) => ({ default: m.KavroScreen })));
+const LiveScreen = lazy(() => import('./live/live_screen').then((m) => ({ default: m.LiveScreen })));
+const TeachScreen = lazy(() => import('./live/teach_screen').then((m) => ({ default: m.TeachScreen })));
+const PastClassesScreen = lazy(() => import('./live/past_classes_screen').then((m) => ({ default: m.PastClassesScreen })));
+const PastClassScreen = lazy(() => import('./live/past_classes_screen').then((m) => ({ default: m.PastClassScreen })));
+const WorkDetailScreen = lazy(() => import('./classroom/work_detail_screen').then((m) => ({ default: m.WorkDetailScreen })));
+const StudentProgressScreen = lazy(() =>
+  import('./classroom/progress_screen').then((m) => ({ default: m.StudentProgressScreen })),
+);
+
+/** The assistant's "page": a whole number in decimal, else none. */
+export function pageOf(text: string | null): number | undefined {
+  if (text === null || !/^[+-]?\d+$/.test(text)) return undefined;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+const page = (path: string, build: (args: RouteArgs) => ReactNode): RouteDef => ({ kind: 'page', path, build });
+const p = (args: RouteArgs, name: string): string => args.params[name] ?? '';
+
+/** The class shell's tabs, in bar order, by the section key of their paths. */
+const classTabs: readonly (readonly [string, (classId: string) => ReactNode])[] = [
+  ['stream', (classId) => <StreamScreen classId={classId} />],
+  ['lessons', (classId) => <LessonsScreen classId={classId} />],
+  ['work', (classId) => <WorkScreen classId={classId} />],
+  ['people', (classId) => <PeopleScreen classId={classId} />],
+  ['progress', (classId) => <ProgressScreen classId={classId} />],
+];
+
+/** Every location of the app, in matching order: the first route that matches the whole path wins. */
+function appRoutes(auth: AuthController): RouteDef[] {
+  return [
+    page('/splash', () => <_Splash />),
+    page('/login', () => <LoginScreen auth={auth} />),
+    {
+      kind: 'shell',
+      key: () => 'home',
+      branches: [
+        { path: '/', initial: () => '/', build: () => <ClassesScreen /> },
+        { path: '/notes', initial: () => '/notes', build: () => <NotesScreen /> },
+        { path: '/saved', initial: () => '/saved', build: () => <SavedScreen /> },
+        { path: '/me', initial: () => '/me', build: () => <MeScreen /> },
+      ],
+      build: (navigation) => <HomeShell navigation={navigation} />,
+    },
+    page('/me/phone', () => <PhoneScreen />),
+    page('/me/photo', () => <PhotoScreen />),
+    page('/join', () => <JoinScreen />),
+    page('/classes/new', () => <NewClassScreen />),
+    page('/i/:token', (a) => <JoinScreen token={p(a, 'token')} />),
+    page('/c/:id/settings', (a) => <ClassSettingsScreen classId={p(a, 'id')} />),
+    page('/c/:id/lessons/new', (a) => <NewLessonScreen classId={p(a, 'id')} />),
+    page('/c/:id/lessons/:lessonId/add-notes', (a) => <AddNotesScreen classId={p(a, 'id')} lessonId={p(a, 'lessonId')} />),
+    page('/c/:id/lessons/:lessonId', (a) => <LessonScreen classId={p(a, 'id')} lessonId={p(a, 'lessonId')} />),
+    page('/c/:id/lessons/:lessonId/notes/:materialId', (a) => (
+      <NoteScreen classId={p(a, 'id')} materialId={p(a, 'materialId')} />
+    )),
+    page('/c/:id/kavro', (a) => (
+      <KavroScreen
+        classId={p(a, 'id')}
+        lessonId={a.query.get('lesson') ?? undefined}
+        page={pageOf(a.query.get('page'))}
+        liveSessionId={a.query.get('live') ?? undefined}
+      />
+    )),
+    page('/c/:id/live', (a) => <LiveScreen classId={p(a, 'id')} />),
+    page('/c/:id/teach', (a) => <TeachScreen classId={p(a, 'id')} />),
+    page('/c/:id/classes', (a) => <PastClassesScreen classId={p(a, 'id')} />),
+    page('/c/:id/classes/:sessionId', (a) => <PastClassScreen classId={p(a, 'id')} sessionId={p(a, 'sessionId')} />),
+    page('/c/:id/work/:workId', (a) => <WorkDetailScreen classId={p(a, 'id')} workId={p(a, 'workId')} />),
+    page('/c/:id/progress/student/:studentId', (a) => (
+      <StudentProgressScreen classId={p(a, 'id')} studentId={p(a, 'studentId')} />
+    )),
+    {
+      kind: 'shell',
+      path: '/c/:id',
+      key: (a) => `class:${p(a, 'id')}`,
+      branches: classTabs.map(([section, build]) => ({
+        path: `/c/:id/${section}`,
+        initial: (a: RouteArgs) => `/c/${encodeURIComponent(p(a, 'id'))}/${section}`,
+        build: (a: RouteArgs) => build(p(a, 'id')),
+      })),
+      build: (navigation, a) => <ClassroomShell classId={p(a, 'id')} navigation={navigation} />,
+    },
+  ];
+}
+
+/**
+ * The app's router: the route table, the redirects by sign-in status (run again on every change of
+ * the auth controller) and the stack the browser's history mirrors.
+ */
+export function buildRouter(auth: AuthController, history: NavHistory = browserHistory()): AppNavigator {
+  return new AppNavigator({
+    history,
+    routes: appRoutes(auth),
+    resolve: (location) => resolveLocation(auth.status, location),
+    refresh: auth,
+  });
+}
+
+// ---- The splash page and the tablet frame ----
+
+/** Shown while the stored sign-in is restored. */
+export function _Splash() {
+  const c = useLenvariaColors();
+  return (
+    <Box
+      data-testid="splash"
+      sx={{ height: '100%', backgroundColor: c.background, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <Box
+        role="img"
+        aria-label="Lenvaria"
+        sx={{
+          width: 56,
+          height: 56,
+          borderRadius: '16px',
+          backgroundColor: c.accent,
+          color: c.onAccent,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          fontSize: 28,
+          fontWeight: 800,
+          lineHeight: 1,
+          userSelect: 'none',
+        }}
+      >
+        L
+      </Box>
+    </Box>
+  );
+}
+
+/** True for the live pages, which may use the width of a tablet. */
+function isLive(path: string): boolean {
+  return path.endsWith('/live') || path.endsWith('/teach');
+}
+
+/** The page's width on a screen `width` wide at `path`: none for edge to edge. */
+export function framedWidth(width: number, path: string): number | undefined {
+  if (width <= 600) return undefined;
+  const limit = isLive(path) ? 1000 : 720;
+  return width <= limit ? undefined : limit;
+}
+
+function subscribeToResize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+function useScreenWidth(): number {
+  return useSyncExternalStore(subscribeToResize, () => window.innerWidth);
+}
+
+function TabletFrameView({ path, children }: { path: string; children?: ReactNode }) {
+  const c = useLenvariaColors();
+  const width = framedWidth(useScreenWidth(), path);
+  // The same two boxes in every case: crossing a width limit must not rebuild the pages inside.
+  return (
+    <Box
+      data-testid="tablet-frame"
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        justifyContent: 'center',
+        backgroundColor: width === undefined ? c.background : c.frame,
+      }}
+    >
+      <Box
+        data-testid="tablet-page"
+        sx={{ position: 'relative', width: width === undefined ? '100%' : `${width}px`, height: '100%', overflow: 'hidden' }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+export const TabletFrame = Object.assign(TabletFrameView, { isLive });
+
+// ---- The root app ----
+
+/** What the root app calls of the alert poller. */
+export type AppAlerts = Pick<AlertService, 'onOpen' | 'start' | 'stop' | 'check'>;
+
+/** What the root app calls of the self-updater. */
+export type AppUpdater = Pick<Updater, 'check' | 'skip' | 'install' | 'tidy'>;
+
+export interface LenvariaAppProps {
+  auth: AuthController;
+  repository: Repository;
+  alerts: AppAlerts;
+  updater: AppUpdater;
+  usage: UsageMeter;
+  livekit: MediaRoomFactory;
+  /** Where the app hears of going to the background and back; the page's visibility by default. */
+  lifecycle?: AppLifecycle;
+  /** Builds the router; tests give one over a history of their own. */
+  router?: (auth: AuthController) => AppNavigator;
+}
+
+function RoutedPages({ router }: { router: AppNavigator }) {
+  useListenable(router);
+  useEffect(() => {
+    rootNavigatorKey.current = router;
+    return () => {
+      if (rootNavigatorKey.current === router) rootNavigatorKey.current = null;
+    };
+  }, [router]);
+  const location = router.location;
+  const q = location.indexOf('?');
+  return (
+    <TabletFrame path={q < 0 ? location : location.slice(0, q)}>
+      <NavigatorView navigator={router} />
+    </TabletFrame>
+  );
+}
+
+const ignore = (what: string) => (e: unknown) => logDebug(what, e);
+
+export function LenvariaApp(props: LenvariaAppProps) {
+  const { auth, repository, alerts, updater, livekit } = props;
+  const routerRef = useRef<AppNavigator | null>(null);
+  routerRef.current ??= (props.router ?? buildRouter)(auth);
+  const router = routerRef.current;
+  const usageRef = useRef<UsageMeter | null>(null);
+  usageRef.current ??= props.usage;
+  const usage = usageRef.current;
+  const overlaysRef = useRef<Overlays | null>(null);
+  overlaysRef.current ??= new Overlays();
+  const lifecycle = props.lifecycle;
+
+  useEffect(() => {
+    document.title = 'Lenvaria';
+  }, []);
+
+  useEffect(() => {
+    let mounted = true;
+    let signedIn = false;
+    const offer = () =>
+      void offerUpdate({
+        updater,
+        auth,
+        mounted: () => mounted,
+        root: () => rootNavigatorKey.current,
+        overlays: mountedOverlays,
+      }).catch(ignore('update offer failed'));
+
+    const onLifecycle = (state: LifecycleState) => {
+      if (state === 'resumed') {
+        void usage.start().catch(ignore('usage start failed'));
+        if (signedIn) {
+          void alerts.check().catch(ignore('alert check failed'));
+          offer();
+        }
+      } else {
+        // One last sample while the app still runs, then the meter rests until it comes back.
+        void usage
+          .sample()
+          .catch(ignore('usage sample failed'))
+          .finally(() => usage.pause());
+      }
+    };
+
+    const onAuth = () => {
+      const now = auth.status === AuthStatus.signedIn;
+      if (now === signedIn) return;
+      signedIn = now;
+      if (now) {
+        void alerts.start().catch(ignore('alerts did not start'));
+        offer();
+      } else {
+        alerts.stop();
+      }
+    };
+
+    router.attach();
+    const stopLifecycle = (lifecycle ?? webLifecycle()).listen(onLifecycle);
+    void usage.start().catch(ignore('usage start failed'));
+    alerts.onOpen = (path) => router.go(safeNext(path) ?? '/');
+    void updater.tidy().catch(ignore('tidy failed'));
+    auth.addListener(onAuth);
+    onAuth();
+    return () => {
+      mounted = false;
+      auth.removeListener(onAuth);
+      alerts.stop();
+      stopLifecycle();
+      router.dispose();
+      usage.pause();
+    };
+  }, [auth, alerts, updater, usage, router, lifecycle]);
+
+  return (
+    <AppScope auth={auth} repository={repository} usage={usage} livekit={livekit}>
+      <LenvariaThemeProvider>
+        <RoutedPages router={router} />
+        <OverlayHost overlays={overlaysRef.current} />
+      </LenvariaThemeProvider>
+    </AppScope>
+  );
+}

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { act, render, screen, waitFor, waitForElementToBeRemoved } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import Button from '@mui/material/Button';
+import DialogTitle from '@mui/material/DialogTitle';
+import { confirm, OverlayHost, Overlays, showDialog, showSheet, snack } from './overlays';
+
+function host() {
+  const overlays = new Overlays();
+  render(<OverlayHost overlays={overlays} />);
+  return overlays;
+}
+
+describe('Overlays', () => {
+  it('answers a confirmation with its buttons, and false when closed any other way', async () => {
+    const user = userEvent.setup();
+    host();
+    let answer = confirm({ title: 'Delete this note?', body: 'It goes for good.', action: 'Delete' });
+    await user.click(await screen.findByRole('button', { name: 'Delete' }));
+    expect(await answer).toBe(true);
+    await waitForElementToBeRemoved(() => screen.queryByRole('dialog'));
+
+    answer = confirm({ title: 'Delete this note?', body: 'It goes for good.', action: 'Delete' });
+    await screen.findByRole('dialog', { name: 'Delete this note?' });
+    await user.keyboard('{Escape}');
+    expect(await answer).toBe(false);
+  });
+
+  it('keeps a dialog that may not be dismissed until it is closed from outside', async () => {
+    const user = userEvent.setup();
+    host();
+    const shown = showDialog(() => <DialogTitle>Downloading</DialogTitle>, { dismissible: false });
+    await screen.findByRole('dialog', { name: 'Downloading' });
+    await user.keyboard('{Escape}');
+    expect(screen.getByRole('dialog', { name: 'Downloading' })).toBeInTheDocument();
+    act(() => shown.close());
+    expect(await shown).toBeUndefined();
+    await waitForElementToBeRemoved(() => screen.queryByRole('dialog'));
+  });
+
+  it('answers a bottom sheet with what it closed with', async () => {
+    const user = userEvent.setup();
+    host();
+    const chosen = showSheet<string>((close) => <Button onClick={() => close('light')}>Light</Button>, { label: 'What you receive' });
+    await user.click(await screen.findByRole('button', { name: 'Light' }));
+    expect(await chosen).toBe('light');
+  });
+
+  it('shows snack bars one after another', async () => {
+    const user = userEvent.setup();
+    const overlays = host();
+    const first = snack('Saved.', { action: 'Undo' });
+    const second = snack('Sent.');
+    expect(await screen.findByText('Saved.')).toBeVisible();
+    expect(screen.queryByText('Sent.')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Undo' }));
+    expect(await first).toBe(true);
+    expect(await screen.findByText('Sent.')).toBeVisible();
+    act(() => overlays.hideSnack());
+    expect(await second).toBe(false);
+    await waitFor(() => expect(screen.queryByText('Sent.')).toBeNull());
+  });
+});

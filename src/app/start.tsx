@@ -1,0 +1,81 @@
+/**
+ * The composition at start-up: every long-lived service built once, in order, each handed to those
+ * that need it, then the root app. Loaded only once the build's configuration has passed.
+ */
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { _livekit, LenvariaApp, type LenvariaAppProps } from '../app';
+import { AuthController } from '../auth/auth_controller';
+import { AlertService, PhoneRinger } from '../core/alerts';
+import { PrefsJsonCache } from '../core/cache';
+import { PlatformDevice } from '../core/device';
+import { logDebug } from '../core/log';
+import { SecureTokenStore } from '../core/token_store';
+import { Updater } from '../core/updater';
+import { NativeUsageSource, PrefsUsageLedger, UsageMeter } from '../core/usage';
+import { createVault } from '../core/vault_io';
+import { OfflineLibrary, PrefsOfflineStore } from '../data/offline';
+import { Repository } from '../data/repository';
+import { WebShareSheet, webConnectivity, webFilePicker } from '../platform/device_services';
+import { downloadOpener, OpfsFiles } from '../platform/files';
+import { WebNotifications } from '../platform/notifications';
+import { IdbPreferences, LocalStoragePreferences } from '../platform/preferences';
+import { WebSecureStorage } from '../platform/secure_storage';
+
+/** Builds every service of the app, each once, each handed to those that need it. */
+export function compose(apiRoot: string): LenvariaAppProps {
+  // Each service gets its own handle on the one preferences database.
+  const cache = new PrefsJsonCache(new IdbPreferences());
+  const files = new OpfsFiles();
+  const openElsewhere = downloadOpener(files);
+  // The in-app file viewer is not in the app yet: every kept file is handed over as a download.
+  const vault = createVault({ files, openInApp: () => false, openElsewhere });
+  const device = new PlatformDevice(vault, {
+    connectivity: webConnectivity(),
+    share: new WebShareSheet(),
+    pick: webFilePicker(),
+  });
+  const usage = new UsageMeter({
+    source: new NativeUsageSource(),
+    device,
+    ledger: new PrefsUsageLedger(new IdbPreferences()),
+  });
+  const tokens = new SecureTokenStore(new WebSecureStorage());
+  const auth = new AuthController(cache, 'Android app', usage.counted, apiRoot, tokens);
+  // Not waited for: until it ends the status is unknown and the splash page shows.
+  void auth.restore().catch((e: unknown) => logDebug('restore failed', e));
+  const api = auth.api;
+  const offlineStore = new PrefsOfflineStore(new IdbPreferences());
+  const repository = new Repository({
+    api,
+    cache,
+    scope: () => auth.user?.id ?? '',
+    offline: (repo) => new OfflineLibrary(device, repo, offlineStore),
+  });
+  const offline = repository.offline;
+  // The hook is told whose sign-in ended: by the time it runs the controller may already say
+  // nobody is signed in, and that user's kept lessons must still go.
+  auth.onSignOut.push((userId) => offline.clear(userId));
+  const flags = new LocalStoragePreferences();
+  const alerts = new AlertService({
+    api,
+    onNew: () => repository.somethingChanged(),
+    onOpen: () => {},
+    ringer: new PhoneRinger(new WebNotifications()),
+    prefs: flags,
+  });
+  // No package installer on the web, so the updater never offers a build here.
+  const updater = new Updater({ prefs: flags, files });
+  return { auth, repository, alerts, updater, usage, livekit: _livekit };
+}
+
+/** Builds the services and shows the root app in `element`. */
+export function runApp(element: HTMLElement, apiRoot: string): LenvariaAppProps {
+  const services = compose(apiRoot);
+  createRoot(element).render(
+    <StrictMode>
+      <LenvariaApp {...services} />
+    </StrictMode>,
+  );
+  return services;
+}

@@ -1,0 +1,14 @@
+/** `ClassSettingsScreen`: not written yet; the page stands in for it and shows what the router passes. */
+import { PlaceholderPage, seg } from '../app/placeholder_page';
+
+export function ClassSettingsScreen({ classId }: { classId: string }) {
+  return (
+    <PlaceholderPage
+      name="ClassSettingsScreen"
+      title="Class settings"
+      about="A class's settings."
+      args={{ classId }}
+      back={`/c/${seg(classId)}`}
+    />
+  );
+}

@@ -1,0 +1,13 @@
+/** `LessonsScreen`: not written yet; the page stands in for it and shows what the router passes. */
+import { PlaceholderPage, seg } from '../app/placeholder_page';
+
+export function LessonsScreen({ classId }: { classId: string }) {
+  return (
+    <PlaceholderPage
+      name="LessonsScreen"
+      about="The class's lessons."
+      args={{ classId }}
+      links={[{ label: 'New lesson', path: `/c/${seg(classId)}/lessons/new` }]}
+    />
+  );
+}

@@ -1,0 +1,13 @@
+/** `PhoneScreen`: not written yet; the page stands in for it and shows what the router passes. */
+import { PlaceholderPage } from '../app/placeholder_page';
+
+export function PhoneScreen() {
+  return (
+    <PlaceholderPage
+      name="PhoneScreen"
+      title="On this phone"
+      about="The lessons kept on this phone."
+      back={'/me'}
+    />
+  );
+}

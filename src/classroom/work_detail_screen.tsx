@@ -1,0 +1,14 @@
+/** `WorkDetailScreen`: not written yet; the page stands in for it and shows what the router passes. */
+import { PlaceholderPage, seg } from '../app/placeholder_page';
+
+export function WorkDetailScreen({ classId, workId }: { classId: string; workId: string }) {
+  return (
+    <PlaceholderPage
+      name="WorkDetailScreen"
+      title="Work"
+      about="One piece of work, its answer and its marks."
+      args={{ classId, workId }}
+      back={`/c/${seg(classId)}`}
+    />
+  );
+}

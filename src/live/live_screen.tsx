@@ -1,0 +1,14 @@
+/** `LiveScreen`: not written yet; the page stands in for it and shows what the router passes. */
+import { PlaceholderPage, seg } from '../app/placeholder_page';
+
+export function LiveScreen({ classId }: { classId: string }) {
+  return (
+    <PlaceholderPage
+      name="LiveScreen"
+      title="Live class"
+      about="The student's live class."
+      args={{ classId }}
+      back={`/c/${seg(classId)}`}
+    />
+  );
+}

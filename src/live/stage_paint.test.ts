@@ -1,0 +1,677 @@
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Shape, Stroke, type ShapeKind } from './protocol';
+import type { Pointer } from './room';
+import {
+  drawnBox,
+  InkCanvas,
+  InkPainter,
+  labelLines,
+  lineEnds,
+  shapeAt,
+  strokeAt,
+  type InkContext,
+  type InkSurfaceCanvas,
+  type PagePoint,
+} from './stage_paint';
+
+// --- A recording Canvas 2D -------------------------------------------------------------------
+
+type Cmd = [string, ...number[]];
+
+class FakePath {
+  readonly cmds: Cmd[] = [];
+  moveTo(x: number, y: number) {
+    this.cmds.push(['moveTo', x, y]);
+  }
+  lineTo(x: number, y: number) {
+    this.cmds.push(['lineTo', x, y]);
+  }
+  quadraticCurveTo(cx: number, cy: number, x: number, y: number) {
+    this.cmds.push(['quad', cx, cy, x, y]);
+  }
+  arc(x: number, y: number, r: number) {
+    this.cmds.push(['arc', x, y, r]);
+  }
+  ellipse(x: number, y: number, rx: number, ry: number) {
+    this.cmds.push(['ellipse', x, y, rx, ry]);
+  }
+  roundRect(x: number, y: number, w: number, h: number, r: number) {
+    this.cmds.push(['roundRect', x, y, w, h, r]);
+  }
+  closePath() {
+    this.cmds.push(['close']);
+  }
+}
+
+interface Op {
+  op: 'fill' | 'stroke' | 'text' | 'clear' | 'image' | 'clip';
+  path?: Cmd[];
+  style?: string;
+  blend?: string;
+  width?: number;
+  cap?: string;
+  join?: string;
+  scale?: number;
+  filter?: string;
+  text?: string;
+  x?: number;
+  y?: number;
+}
+
+/** Records every drawing call with the paint state it was made in; measures text as 100 units a letter. */
+class RecordingCanvas {
+  readonly ops: Op[] = [];
+  fillStyle = '#000';
+  strokeStyle = '#000';
+  lineWidth = 1;
+  lineCap = 'butt';
+  lineJoin = 'miter';
+  globalCompositeOperation = 'source-over';
+  filter = 'none';
+  font = '';
+  textAlign = 'start';
+  textBaseline = 'alphabetic';
+  scaleX = 1;
+  private _stack: number[] = [];
+  private _path = new FakePath();
+
+  save() {
+    this._stack.push(this.scaleX);
+  }
+  restore() {
+    this.scaleX = this._stack.pop() ?? 1;
+  }
+  scale(x: number) {
+    this.scaleX *= x;
+  }
+  getTransform() {
+    return { a: this.scaleX, b: 0, c: 0, d: this.scaleX, e: 0, f: 0 };
+  }
+  clearRect() {
+    this.ops.push({ op: 'clear' });
+  }
+  drawImage() {
+    this.ops.push({ op: 'image' });
+  }
+  beginPath() {
+    this._path = new FakePath();
+  }
+  moveTo(x: number, y: number) {
+    this._path.moveTo(x, y);
+  }
+  lineTo(x: number, y: number) {
+    this._path.lineTo(x, y);
+  }
+  quadraticCurveTo(cx: number, cy: number, x: number, y: number) {
+    this._path.quadraticCurveTo(cx, cy, x, y);
+  }
+  arc(x: number, y: number, r: number) {
+    this._path.arc(x, y, r);
+  }
+  ellipse(x: number, y: number, rx: number, ry: number) {
+    this._path.ellipse(x, y, rx, ry);
+  }
+  roundRect(x: number, y: number, w: number, h: number, r: number) {
+    this._path.roundRect(x, y, w, h, r);
+  }
+  closePath() {
+    this._path.closePath();
+  }
+  rect(x: number, y: number, w: number, h: number) {
+    this._path.cmds.push(['rect', x, y, w, h]);
+  }
+  clip() {
+    this.ops.push({ op: 'clip', path: this._path.cmds });
+  }
+  fill() {
+    this.ops.push({ op: 'fill', path: this._path.cmds, style: this.fillStyle, blend: this.globalCompositeOperation, filter: this.filter });
+  }
+  stroke(path?: FakePath) {
+    this.ops.push({
+      op: 'stroke',
+      path: (path ?? this._path).cmds,
+      style: this.strokeStyle,
+      blend: this.globalCompositeOperation,
+      width: this.lineWidth,
+      cap: this.lineCap,
+      join: this.lineJoin,
+      scale: this.scaleX,
+    });
+  }
+  fillText(text: string, x: number, y: number) {
+    this.ops.push({ op: 'text', text, x, y, style: this.fillStyle });
+  }
+  measureText(text: string) {
+    return { width: text.length * 100, fontBoundingBoxAscent: 240, fontBoundingBoxDescent: 90 };
+  }
+
+  get context(): InkContext {
+    return this as unknown as InkContext;
+  }
+
+  drawn(): Op[] {
+    return this.ops.filter((o) => o.op !== 'clear');
+  }
+}
+
+// Strokes are traced into Path2D objects in the browser; record those too.
+beforeEach(() => vi.stubGlobal('Path2D', FakePath));
+afterEach(() => vi.unstubAllGlobals());
+
+// --- Records ----------------------------------------------------------------------------------
+
+let serial = 0;
+
+function stroke(points: number[], more: Partial<ConstructorParameters<typeof Stroke>[0]> = {}): Stroke {
+  return new Stroke({ id: `s-${serial++}`, doc: 'main', page: 1, highlighter: false, colour: '#1F7A5C', width: 60, points, t: 0, ...more });
+}
+
+function shape(kind: ShapeKind, box: [number, number, number, number], more: Partial<ConstructorParameters<typeof Shape>[0]> = {}): Shape {
+  const [x, y, x2, y2] = box;
+  return new Shape({
+    id: `h-${serial++}`,
+    doc: 'main',
+    page: 1,
+    kind,
+    x,
+    y,
+    x2,
+    y2,
+    fill: false,
+    text: '',
+    from: undefined,
+    to: undefined,
+    colour: '#1F7A5C',
+    t: 0,
+    ...more,
+  });
+}
+
+const byId = (...shapes: Shape[]) => new Map(shapes.map((s) => [s.id, s]));
+
+/** Paints on a canvas 10000 wide, so page space and canvas units coincide. */
+function paint(options: { shapes?: Shape[]; strokes?: Stroke[]; aspect?: number; dark?: boolean; pointer?: Pointer; page?: number }) {
+  const canvas = new RecordingCanvas();
+  const painter = new InkPainter(
+    options.dark ?? false,
+    'main',
+    options.page ?? 1,
+    options.shapes ?? [],
+    options.strokes ?? [],
+    options.aspect ?? 1,
+    { pointer: options.pointer },
+  );
+  painter.paint(canvas.context, { width: 10000 });
+  return canvas.drawn();
+}
+
+const close = (a: number, b: number) => Math.abs(a - b) < 1e-6;
+
+// --- Geometry ---------------------------------------------------------------------------------
+
+describe('Label lines', () => {
+  it.each([
+    ['three words that each fill a line', 'Hello wonderful world', 1848, ['Hello', 'wonderful', 'world']],
+    ['a word longer than a line is cut', 'abcdefghijklm', 1848, ['abcdefghi…']],
+    ['a narrow box still holds four letters', 'abcd efgh abcde', 500, ['abcd', 'efgh', 'abc…']],
+    ['runs of white space count as one', '  one \t two  ', 1848, ['one two']],
+    ['a blank paragraph keeps its line', 'one\n\ntwo', 1848, ['one', '', 'two']],
+    ['a sixth line is dropped with an ellipsis', 'a\nb\nc\nd\ne\nf\ng', 1848, ['a', 'b', 'c', 'd', 'e…']],
+    ['a full fifth line is cut to make room', 'a\nb\nc\nd\nabcdefghij\nf', 1848, ['a', 'b', 'c', 'd', 'abcdefghi…']],
+    ['empty text gives one empty line', '', 1848, ['']],
+  ])('%s', (_, text, width, lines) => {
+    expect(labelLines(text, width)).toEqual(lines);
+  });
+
+  it('never gives more than five lines, nor a line longer than the box holds', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: fc.constantFrom('a', 'b', ' ', '\n', 'é') }), fc.integer({ min: -500, max: 4000 }), (text, width) => {
+        const c = Math.max(4, Math.floor(width / 184.8));
+        const lines = labelLines(text, width);
+        expect(lines.length).toBeLessThanOrEqual(5);
+        for (const line of lines) expect(line.length).toBeLessThanOrEqual(c);
+      }),
+    );
+  });
+});
+
+describe('Shapes under a finger', () => {
+  const box = shape('rect', [1000, 1000, 3000, 2000]);
+
+  it.each([
+    ['10 units right of the box, reach 50', 3010, 1500, 50, true],
+    ['10 units right of the box, reach 5', 3010, 1500, 5, false],
+    ['on the bound itself, reach 0', 3000, 2000, 0, true],
+    ['75 below the box in page space (100 in stage units at 0.75), reach 50', 2000, 2100, 50, false, 0.75],
+    ['75 below the box in page space, reach 80', 2000, 2100, 80, true, 0.75],
+  ])('%s', (_, x, y, reach, hit, aspect = 1) => {
+    expect(shapeAt([box], x, y, aspect, reach)).toBe(hit ? box : undefined);
+  });
+
+  it('finds the later of two overlapping shapes', () => {
+    const under = shape('rect', [0, 0, 5000, 5000]);
+    const over = shape('ellipse', [2000, 2000, 6000, 6000]);
+    expect(shapeAt([under, over], 3000, 3000, 1, 0)).toBe(over);
+    expect(shapeAt([under, over], 1000, 1000, 1, 0)).toBe(under);
+  });
+
+  it('passes over lines and arrows when only boxes count', () => {
+    const arrow = shape('arrow', [0, 1500, 5000, 1500]);
+    expect(shapeAt([box, arrow], 2000, 1500, 1, 20)).toBe(arrow);
+    expect(shapeAt([box, arrow], 2000, 1500, 1, 20, { boxesOnly: true })).toBe(box);
+    expect(shapeAt([box, arrow], 500, 1500, 1, 20, { boxesOnly: true })).toBeUndefined();
+  });
+
+  it('hits a tied line along its edge-to-edge segment, not its stored ends', () => {
+    const a = shape('rect', [1000, 1000, 2000, 2000]);
+    const b = shape('rect', [5000, 1000, 6000, 2000]);
+    const line = shape('line', [0, 9000, 100, 9000], { from: a.id, to: b.id });
+    expect(shapeAt([a, b, line], 3500, 1500, 1, 10)).toBe(line);
+    expect(shapeAt([a, b, line], 50, 9000, 1, 10)).toBeUndefined();
+  });
+});
+
+describe('Strokes under a finger', () => {
+  it('finds the later of two strokes that both cover the point', () => {
+    const first = stroke([0, 5000, 50, 10000, 5000, 50]);
+    const second = stroke([5000, 0, 50, 5000, 10000, 50]);
+    expect(strokeAt([first, second], 5000, 5000, 1, 10)).toBe(second);
+    expect(strokeAt([second, first], 5000, 5000, 1, 10)).toBe(first);
+  });
+
+  it('prefers the nearer stroke within reach to a later, farther one', () => {
+    const near = stroke([0, 5050, 50, 10000, 5050, 50]); // 20 beyond its half width
+    const far = stroke([0, 5070, 50, 10000, 5070, 50]); // 40 beyond
+    expect(strokeAt([near, far], 5000, 5000, 1, 50)).toBe(near);
+  });
+
+  it('finds nothing farther than reach plus half the width', () => {
+    const line = stroke([0, 5000, 50, 10000, 5000, 50], { width: 60 });
+    expect(strokeAt([line], 5000, 5081, 1, 50)).toBeUndefined();
+    expect(strokeAt([line], 5000, 5079, 1, 50)).toBe(line);
+  });
+
+  it('hits a one-point stroke around its dot, in page space', () => {
+    const dot = stroke([5000, 4000, 50], { width: 100 });
+    // at aspect 0.5 the dot lies at page y 2000; stage y 4200 is page y 2100, 50 beyond the dot's edge
+    expect(strokeAt([dot], 5000, 4200, 0.5, 50)).toBe(dot);
+    expect(strokeAt([dot], 5000, 4200, 0.5, 49)).toBeUndefined();
+  });
+});
+
+describe('Lines tied to shapes', () => {
+  it('ends an arrow tied to an ellipse on its rim, along the line to the other end', () => {
+    const ring = shape('ellipse', [4000, 4000, 8000, 6000]);
+    const arrow = shape('arrow', [1000, 1000, 6000, 5000], { to: ring.id });
+    const [start, end] = lineEnds(arrow, byId(ring), 1);
+    expect(start).toEqual({ x: 1000, y: 1000 });
+    const dx = end.x - 6000;
+    const dy = end.y - 5000;
+    expect(close((dx * dx) / 2000 ** 2 + (dy * dy) / 1000 ** 2, 1)).toBe(true);
+    // on the ray from the centre toward the start
+    expect(close(dx * (1000 - 5000) - dy * (1000 - 6000), 0)).toBe(true);
+    expect(dx).toBeLessThan(0);
+  });
+
+  it('ends on a box edge, not on its rounded corner', () => {
+    const target = shape('rect', [4000, 4000, 6000, 6000]);
+    const straight = shape('arrow', [0, 5000, 5000, 5000], { to: target.id });
+    expect(lineEnds(straight, byId(target), 1)[1]).toEqual({ x: 4000, y: 5000 });
+    const diagonal = shape('arrow', [0, 0, 5000, 5000], { to: target.id });
+    expect(lineEnds(diagonal, byId(target), 1)[1]).toEqual({ x: 4000, y: 4000 });
+  });
+
+  it('ends on a diamond’s sides', () => {
+    const d = shape('diamond', [4000, 4000, 6000, 6000]);
+    const [, end] = lineEnds(shape('line', [0, 0, 5000, 5000], { to: d.id }), byId(d), 1);
+    expect(close(end.x, 4500) && close(end.y, 4500)).toBe(true);
+  });
+
+  it('aims each tied end at the other shape’s centre, in page space', () => {
+    const a = shape('rect', [1000, 2000, 3000, 4000]);
+    const b = shape('rect', [7000, 2000, 9000, 4000]);
+    const line = shape('line', [2000, 3000, 8000, 3000], { from: a.id, to: b.id });
+    expect(lineEnds(line, byId(a, b), 0.5)).toEqual([
+      { x: 3000, y: 1500 },
+      { x: 7000, y: 1500 },
+    ]);
+  });
+
+  it('keeps its own end where the named shape is not on the page', () => {
+    const line = shape('line', [100, 200, 300, 400], { from: 'h-gone', to: 'h-elsewhere' });
+    expect(lineEnds(line, byId(), 2)).toEqual([
+      { x: 100, y: 400 },
+      { x: 300, y: 800 },
+    ]);
+  });
+
+  it('follows the shape when it moves', () => {
+    const before = shape('rect', [4000, 4000, 6000, 6000], { id: 'h-box' });
+    const moved = shape('rect', [6000, 4000, 8000, 6000], { id: 'h-box' });
+    const arrow = shape('arrow', [0, 5000, 5000, 5000], { to: 'h-box' });
+    expect(lineEnds(arrow, byId(before), 1)[1].x).toBe(4000);
+    expect(lineEnds(arrow, byId(moved), 1)[1].x).toBe(6000);
+  });
+});
+
+describe('The box of a new shape', () => {
+  it.each<[string, ShapeKind, PagePoint, PagePoint, number, number[]]>([
+    ['a drag keeps its corners as drawn', 'rect', { x: 6000, y: 6000 }, { x: 2000, y: 3000 }, 1, [6000, 6000, 2000, 3000]],
+    ['a drag past the page is clamped', 'ellipse', { x: 2000, y: 2000 }, { x: 12000, y: -300 }, 1, [2000, 2000, 10000, 0]],
+    ['too flat a drag counts as a tap (75 < 125 in page space)', 'rect', { x: 5000, y: 5000 }, { x: 5300, y: 5100 }, 0.75, [3800, 4200, 6200, 5800]],
+    ['a tap near the left edge', 'rect', { x: 100, y: 5000 }, { x: 100, y: 5000 }, 1, [0, 4400, 2400, 5600]],
+    ['a text tap near the left edge', 'text', { x: 100, y: 5000 }, { x: 100, y: 5000 }, 1, [0, 4650, 3200, 5350]],
+    ['a tap near the bottom is shifted up, not shrunk', 'rect', { x: 5000, y: 9900 }, { x: 5000, y: 9900 }, 0.75, [3800, 8400, 6200, 10000]],
+    ['a text tap on a tall page', 'text', { x: 5000, y: 5000 }, { x: 5000, y: 5000 }, 470 / 360, [3400, 4732, 6600, 5268]],
+    ['a very wide page caps the height at the page', 'round', { x: 5000, y: 5000 }, { x: 5000, y: 5000 }, 0.1, [3800, 0, 6200, 10000]],
+  ])('%s', (_, kind, start, end, aspect, box) => {
+    expect(drawnBox(kind, start, end, aspect)).toEqual(box);
+  });
+});
+
+// --- Painting ---------------------------------------------------------------------------------
+
+describe('Painting strokes', () => {
+  it.each([[[]], [[10, 20]]])('paints nothing for %j', (points) => {
+    expect(paint({ strokes: [stroke(points)] })).toEqual([]);
+  });
+
+  it.each([
+    ['pen', false, 60],
+    ['highlighter', true, 280],
+  ])('paints one point of the %s as a dot as wide as the stroke', (_, highlighter, width) => {
+    const [dot] = paint({ strokes: [stroke([4000, 3000, 50], { highlighter, width })], aspect: 0.75 });
+    expect(dot).toMatchObject({ op: 'fill', path: [['arc', 4000, 2250, width / 2]] });
+  });
+
+  it('paints two points as a straight segment and more through midpoints', () => {
+    const [segment] = paint({ strokes: [stroke([0, 0, 50, 1000, 2000, 50])], aspect: 0.5 });
+    expect(segment.path).toEqual([
+      ['moveTo', 0, 0],
+      ['lineTo', 1000, 1000],
+    ]);
+    const [curve] = paint({ strokes: [stroke([0, 0, 50, 1000, 0, 50, 2000, 1000, 50, 3000, 1000, 50])] });
+    expect(curve.path).toEqual([
+      ['moveTo', 0, 0],
+      ['quad', 1000, 0, 1500, 500],
+      ['quad', 2000, 1000, 2500, 1000],
+      ['lineTo', 3000, 1000],
+    ]);
+  });
+
+  it.each([
+    ['pen on a light page', false, false, { style: 'rgba(31,122,92,0.92)', blend: 'source-over', cap: 'round' }],
+    ['pen on a dark page', false, true, { style: 'rgba(31,122,92,0.92)', blend: 'source-over', cap: 'round' }],
+    ['highlighter on a light page', true, false, { style: 'rgba(31,122,92,0.32)', blend: 'multiply', cap: 'butt' }],
+    ['highlighter on a dark page', true, true, { style: 'rgba(31,122,92,0.4)', blend: 'source-over', cap: 'butt' }],
+  ])('paints the %s with its alpha and blend', (_, highlighter, dark, expected) => {
+    const [line] = paint({ strokes: [stroke([0, 0, 50, 100, 100, 50], { highlighter, width: 280 })], dark });
+    expect(line).toMatchObject({ op: 'stroke', width: 280, join: 'round', ...expected });
+  });
+
+  it('paints ink outside the page where it falls', () => {
+    const [line] = paint({ strokes: [stroke([-500, 12000, 50, 11000, -20, 50])] });
+    expect(line.path).toEqual([
+      ['moveTo', -500, 12000],
+      ['lineTo', 11000, -20],
+    ]);
+  });
+
+  it('paints only its own doc key and page, scaled by the canvas width', () => {
+    const canvas = new RecordingCanvas();
+    const mine = stroke([0, 0, 50, 10, 10, 50]);
+    const others = [stroke([0, 0, 50, 10, 10, 50], { page: 2 }), stroke([0, 0, 50, 10, 10, 50], { doc: 'b-1' })];
+    new InkPainter(false, 'main', 1, [], [others[0], mine, others[1]], 1).paint(canvas.context, { width: 300 });
+    expect(canvas.drawn()).toEqual([expect.objectContaining({ op: 'stroke', scale: 0.03 })]);
+    expect(canvas.scaleX).toBe(1);
+  });
+});
+
+describe('Painting shapes', () => {
+  it.each<[ShapeKind, Cmd[]]>([
+    ['rect', [['roundRect', 1000, 500, 4000, 1000, 40]]],
+    ['round', [['roundRect', 1000, 500, 4000, 1000, 500]]],
+    ['ellipse', [['ellipse', 3000, 1000, 2000, 500]]],
+    [
+      'diamond',
+      [
+        ['moveTo', 3000, 500],
+        ['lineTo', 5000, 1000],
+        ['lineTo', 3000, 1500],
+        ['lineTo', 1000, 1000],
+        ['close'],
+      ],
+    ],
+  ])('outlines a %s in its box, with a light fill when asked', (kind, path) => {
+    const [fill, outline] = paint({ shapes: [shape(kind, [5000, 3000, 1000, 1000], { fill: true })], aspect: 0.5 });
+    expect(fill).toMatchObject({ op: 'fill', path, style: 'rgba(31,122,92,0.16)' });
+    expect(outline).toMatchObject({ op: 'stroke', path, style: 'rgba(31,122,92,1)', width: 34, cap: 'round', join: 'round' });
+  });
+
+  it('rounds a large box by at most 600', () => {
+    const [outline] = paint({ shapes: [shape('round', [0, 0, 9000, 5000])] });
+    expect(outline.path).toEqual([['roundRect', 0, 0, 9000, 5000, 600]]);
+  });
+
+  it('centres the label’s lines on the box', () => {
+    // box 2000 wide: lines of (2000 - 160) / 184.8 = 9 letters
+    const drawn = paint({ shapes: [shape('rect', [1000, 1000, 3000, 3000], { text: 'Big smaller' })] });
+    expect(drawn.filter((o) => o.op === 'text')).toEqual([
+      // two lines around the centre (2000, 2000): tops 1628.75 and 2041.25, baselines 240/330 of 330 lower
+      { op: 'text', text: 'Big', x: 1850, y: 1628.75 + 240, style: 'rgba(31,122,92,1)' },
+      { op: 'text', text: 'smaller', x: 1650, y: 2041.25 + 240, style: 'rgba(31,122,92,1)' },
+    ]);
+  });
+
+  it('paints a text shape as its label alone, and nothing when it is blank', () => {
+    const label = paint({ shapes: [shape('text', [0, 0, 3200, 700], { text: 'Note' })] });
+    expect(label.map((o) => o.op)).toEqual(['text']);
+    expect(label[0]).toMatchObject({ x: 1600 - 200 });
+    expect(paint({ shapes: [shape('text', [0, 0, 3200, 700], { text: ' \n ' })] })).toEqual([]);
+  });
+
+  it('wraps a diamond’s label at 0.62 of its width', () => {
+    // 3000 × 0.62 = 1860: ten letters a line, where 3000 - 160 would give fifteen
+    const drawn = paint({ shapes: [shape('diamond', [0, 0, 3000, 3000], { text: 'aaaaa bbbbb' })] });
+    expect(drawn.filter((o) => o.op === 'text').map((o) => o.text)).toEqual(['aaaaa', 'bbbbb']);
+  });
+
+  it('draws an arrow as a line with a filled head at its end, and no label or fill', () => {
+    const drawn = paint({ shapes: [shape('arrow', [1000, 1000, 5000, 1000], { text: 'ignored', fill: true })] });
+    expect(drawn.map((o) => o.op)).toEqual(['stroke', 'fill']);
+    expect(drawn[0].path).toEqual([
+      ['moveTo', 1000, 1000],
+      ['lineTo', 5000, 1000],
+    ]);
+    const head = drawn[1].path!;
+    expect(head[0]).toEqual(['moveTo', 5000, 1000]);
+    expect(head[1][1]).toBeCloseTo(5000 - 190 * Math.cos(0.45));
+    expect(head[1][2]).toBeCloseTo(1000 - 190 * Math.sin(0.45));
+    expect(head[2][2]).toBeCloseTo(1000 + 190 * Math.sin(0.45));
+  });
+
+  it('paints an arrow tied to a box from edge to edge, after the box, and strokes over both', () => {
+    const a = shape('rect', [1000, 1000, 2000, 2000]);
+    const b = shape('rect', [4000, 1000, 5000, 2000]);
+    const arrow = shape('arrow', [1500, 1500, 4500, 1500], { from: a.id, to: b.id });
+    const ink = stroke([0, 0, 50, 100, 100, 50]);
+    const drawn = paint({ shapes: [a, arrow, b], strokes: [ink] });
+    expect(drawn[1].path).toEqual([
+      ['moveTo', 2000, 1500],
+      ['lineTo', 4000, 1500],
+    ]);
+    expect(drawn.at(-1)!.path).toEqual([
+      ['moveTo', 0, 0],
+      ['lineTo', 100, 100],
+    ]);
+  });
+});
+
+describe('The laser pointer', () => {
+  const pointer: Pointer = { doc: 'main', page: 1, x: 5000, y: 4000 };
+
+  it('paints a blurred glow and a dot in its own red, over the ink', () => {
+    const canvas = new RecordingCanvas();
+    new InkPainter(false, 'main', 1, [], [stroke([0, 0, 50])], 0.75, { pointer }).paint(canvas.context, { width: 300 });
+    const [, glow, dot] = canvas.drawn();
+    expect(glow).toMatchObject({ op: 'fill', path: [['arc', 5000, 3000, 260]], style: 'rgba(226,59,46,0.3333)', filter: 'blur(2.7px)' });
+    expect(dot).toMatchObject({ op: 'fill', path: [['arc', 5000, 3000, 110]], style: 'rgba(226,59,46,0.851)', filter: 'none' });
+  });
+
+  it.each([
+    ['another page', { ...pointer, page: 2 }],
+    ['another surface', { ...pointer, doc: 'b-1' }],
+  ])('leaves the page unpainted when it is on %s', (_, elsewhere) => {
+    expect(paint({ pointer: elsewhere })).toEqual([]);
+  });
+});
+
+describe('Deciding to repaint', () => {
+  const a = stroke([0, 0, 50]);
+  const b = shape('rect', [0, 0, 100, 100]);
+  const pointer: Pointer = { doc: 'main', page: 1, x: 1, y: 1 };
+  const base = new InkPainter(false, 'main', 1, [b], [a], 0.75, { pointer });
+
+  it.each<[string, InkPainter, boolean]>([
+    ['the same records in new lists', new InkPainter(false, 'main', 1, [b], [a], 0.75, { pointer }), false],
+    ['a record of another page added to the given list', new InkPainter(false, 'main', 1, [b], [a, stroke([0, 0, 50], { page: 3 })], 0.75, { pointer }), false],
+    ['a new stroke record with equal content', new InkPainter(false, 'main', 1, [b], [new Stroke({ ...a })], 0.75, { pointer }), true],
+    ['a stroke more', new InkPainter(false, 'main', 1, [b], [a, stroke([0, 0, 50])], 0.75, { pointer }), true],
+    ['a shape fewer', new InkPainter(false, 'main', 1, [], [a], 0.75, { pointer }), true],
+    ['a newly received pointer at the same place', new InkPainter(false, 'main', 1, [b], [a], 0.75, { pointer: { ...pointer } }), true],
+    ['the dark theme', new InkPainter(true, 'main', 1, [b], [a], 0.75, { pointer }), true],
+    ['another page', new InkPainter(false, 'main', 2, [b], [a], 0.75, { pointer }), true],
+    ['another doc key', new InkPainter(false, 'b-1', 1, [b], [a], 0.75, { pointer }), true],
+    ['another aspect', new InkPainter(false, 'main', 1, [b], [a], 1, { pointer }), true],
+  ])('%s', (_, next, repaint) => {
+    expect(next.shouldRepaint(base)).toBe(repaint);
+  });
+});
+
+describe('The settled ink layer', () => {
+  class FakeCanvas implements InkSurfaceCanvas {
+    width = 0;
+    height = 0;
+    readonly recorder = new RecordingCanvas();
+    getContext() {
+      return this.recorder.context;
+    }
+  }
+
+  /** An ink canvas and a pointer canvas 1000 px wide, so one canvas pixel is ten page-space units. */
+  function setUp(first: InkPainter) {
+    const ink = new FakeCanvas();
+    const pointer = new FakeCanvas();
+    const view = new InkCanvas(ink, pointer);
+    view.show(first, 1000, 1);
+    const take = (c: FakeCanvas) => c.recorder.ops.splice(0);
+    take(ink);
+    take(pointer);
+    const show = (next: InkPainter) => {
+      view.show(next, 1000, 1);
+      return { ink: take(ink), pointer: take(pointer) };
+    };
+    return { ink, pointer, show };
+  }
+
+  const ops = (list: Op[]) => list.map((o) => o.op);
+  const at = (x: number): Pointer => ({ doc: 'main', page: 1, x, y: 100 });
+  const painter = (strokes: Stroke[], options: { pointer?: Pointer; shapes?: Shape[] } = {}) =>
+    new InkPainter(false, 'main', 1, options.shapes ?? [], strokes, 1, { pointer: options.pointer });
+  const line = (x: number, y: number, x2: number, y2: number) => stroke([x, y, 50, x2, y2, 50], { width: 60 });
+
+  it('sizes both canvases for the screen’s pixel density', () => {
+    const ink = new FakeCanvas();
+    const pointer = new FakeCanvas();
+    new InkCanvas(ink, pointer).show(new InkPainter(false, 'main', 1, [], [], 0.75), 300, 2);
+    expect([ink.width, ink.height, pointer.width, pointer.height]).toEqual([600, 450, 600, 450]);
+  });
+
+  it('moves the pointer without touching the ink', () => {
+    const ink = [line(0, 0, 100, 100)];
+    const { show } = setUp(painter(ink, { pointer: at(100) }));
+    const moved = show(painter([...ink], { pointer: at(900) }));
+    expect(moved.ink).toEqual([]);
+    expect(ops(moved.pointer)).toEqual(['clear', 'fill', 'fill']);
+    expect(show(painter([...ink])).pointer.map((o) => o.op)).toEqual(['clear']);
+  });
+
+  it('paints a stroke that arrives after the others alone, over what is there', () => {
+    const ink = [line(0, 0, 100, 100)];
+    const { show } = setUp(painter(ink));
+    const changes = show(painter([...ink, stroke([500, 500, 50])]));
+    expect(changes.ink).toEqual([expect.objectContaining({ op: 'fill', path: [['arc', 500, 500, 30]] })]);
+    expect(changes.pointer).toEqual([]);
+  });
+
+  it('repaints only around an erased stroke, with what crosses that place', () => {
+    const erased = line(1000, 1000, 2000, 1000);
+    const crossing = line(1500, 0, 1500, 3000);
+    const far = line(8000, 8000, 9000, 9000);
+    const { show } = setUp(painter([erased, crossing, far]));
+    const { ink } = show(painter([crossing, far]));
+    // the erased line's box (970..2030 × 970..1030), two canvas pixels more around
+    expect(ink[0]).toEqual({ op: 'clip', path: [['rect', 950, 950, 1100, 100]] });
+    expect(ops(ink)).toEqual(['clip', 'clear', 'stroke']);
+    expect(ink[2].path).toEqual([
+      ['moveTo', 1500, 0],
+      ['lineTo', 1500, 3000],
+    ]);
+  });
+
+  it('repaints a stroke replaced in its place where it was and where it is', () => {
+    const kept = line(5000, 5000, 6000, 5000);
+    const old = line(1000, 1000, 2000, 1000);
+    const replaced = new Stroke({ ...old, points: [1000, 3000, 50, 2000, 3000, 50] });
+    const { show } = setUp(painter([old, kept]));
+    const { ink } = show(painter([replaced, kept]));
+    expect(ink[0].path).toEqual([
+      ['rect', 950, 950, 1100, 100],
+      ['rect', 950, 2950, 1100, 100],
+    ]);
+    expect(ops(ink)).toEqual(['clip', 'clear', 'clear', 'stroke']);
+  });
+
+  it('repaints a new shape under the strokes that cross it', () => {
+    const crossing = line(0, 5000, 10000, 5000);
+    const far = line(0, 9000, 1000, 9000);
+    const { show } = setUp(painter([crossing, far]));
+    const box = shape('rect', [4000, 4000, 6000, 6000]);
+    const { ink } = show(painter([crossing, far], { shapes: [box] }));
+    expect(ops(ink)).toEqual(['clip', 'clear', 'stroke', 'stroke']);
+    expect(ink[2].path).toEqual([['roundRect', 4000, 4000, 2000, 2000, 40]]);
+    expect(ink[3].path).toEqual([
+      ['moveTo', 0, 5000],
+      ['lineTo', 10000, 5000],
+    ]);
+  });
+
+  it('repaints a line tied to a shape that moved, where it was and where it is', () => {
+    const a = shape('rect', [1000, 1000, 2000, 2000], { id: 'h-a' });
+    const b = shape('rect', [4000, 1000, 5000, 2000], { id: 'h-b' });
+    const tie = shape('line', [0, 0, 0, 0], { from: 'h-a', to: 'h-b' });
+    const { show } = setUp(painter([], { shapes: [a, b, tie] }));
+    const moved = shape('rect', [4000, 6000, 5000, 7000], { id: 'h-b' });
+    const { ink } = show(painter([], { shapes: [a, moved, tie] }));
+    const tieOps = ink.filter((o) => o.op === 'stroke' && o.path?.[0][0] === 'moveTo');
+    expect(tieOps).toHaveLength(1);
+    expect(ink[0].path).toHaveLength(4); // the box before and after, the line before and after
+  });
+
+  it.each([
+    ['a page cleared of a stroke that crossed it', [line(0, 0, 10000, 10000)], []],
+    ['another surface', [line(0, 0, 100, 100)], undefined],
+  ])('paints everything anew for %s', (_, first, next) => {
+    const { show } = setUp(painter(first));
+    const following = next ? painter(next) : new InkPainter(false, 'b-1', 1, [], [line(0, 0, 100, 100)], 1);
+    expect(ops(show(following).ink)[0]).toBe('clear');
+    expect(ops(show(following).ink)).toEqual([]);
+  });
+
+  it('does nothing at all while the pointer moves on another page', () => {
+    const ink = [line(0, 0, 100, 100)];
+    const { show } = setUp(painter(ink, { pointer: { ...at(1), page: 2 } }));
+    expect(show(painter(ink, { pointer: { ...at(2), page: 2 } }))).toEqual({ ink: [], pointer: [] });
+  });
+});

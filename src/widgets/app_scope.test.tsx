@@ -1,0 +1,95 @@
+import { memo } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import type { AuthController } from '../auth/auth_controller';
+import { Notifier } from '../core/notifier';
+import { Me } from '../core/token_store';
+import type { Repository } from '../data/repository';
+import type { UsageMeter } from '../core/usage';
+import type { VoiceTransport } from '../live/voice_transport';
+import { AppScope, AppScopeData, useRate } from './app_scope';
+
+class FakeAuth extends Notifier {
+  user: Me | undefined;
+}
+
+function services() {
+  return {
+    auth: new FakeAuth() as unknown as AuthController,
+    repository: {} as Repository,
+    usage: new Notifier() as unknown as UsageMeter,
+    livekit: () => ({}) as VoiceTransport,
+  };
+}
+
+const user = (price: number) => new Me({ id: 'u1', name: 'Ada', initials: 'A', nairaPerGbKobo: price });
+
+describe('AppScope', () => {
+  it('gives the signed-in user’s price, 20000 without one, and follows a new user at once', () => {
+    const s = services();
+    const scope = new AppScopeData(s.auth, s.repository, s.usage, s.livekit);
+    expect(scope.rate).toBe(20000);
+    (s.auth as unknown as FakeAuth).user = user(15000);
+    expect(scope.rate).toBe(15000);
+
+    function Rate() {
+      return <p>{useRate()}</p>;
+    }
+    render(
+      <AppScope {...s}>
+        <Rate />
+      </AppScope>,
+    );
+    expect(screen.getByText('15000')).toBeInTheDocument();
+    act(() => {
+      (s.auth as unknown as FakeAuth).user = user(9000);
+      (s.auth as unknown as Notifier).notify();
+    });
+    expect(screen.getByText('9000')).toBeInTheDocument();
+  });
+
+  it('tells its readers only when one of its four services changes', () => {
+    const s = services();
+    const base = new AppScopeData(s.auth, s.repository, s.usage, s.livekit);
+    expect(new AppScopeData(s.auth, s.repository, s.usage, s.livekit).updateShouldNotify(base)).toBe(false);
+    const other = services();
+    for (const changed of ['auth', 'repository', 'usage', 'livekit'] as const) {
+      const next = { ...s, [changed]: other[changed] };
+      expect(new AppScopeData(next.auth, next.repository, next.usage, next.livekit).updateShouldNotify(base)).toBe(true);
+    }
+
+    let renders = 0;
+    const Reader = memo(function Reader() {
+      AppScope.of();
+      renders++;
+      return null;
+    });
+    const view = render(
+      <AppScope {...s}>
+        <Reader />
+      </AppScope>,
+    );
+    view.rerender(
+      <AppScope {...s}>
+        <Reader />
+      </AppScope>,
+    );
+    expect(renders).toBe(1);
+    view.rerender(
+      <AppScope {...s} repository={{} as Repository}>
+        <Reader />
+      </AppScope>,
+    );
+    expect(renders).toBe(2);
+  });
+
+  it('is an error of the caller where no scope stands above', () => {
+    function Orphan() {
+      AppScope.of();
+      return null;
+    }
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => render(<Orphan />)).toThrow('no AppScope stands above');
+    vi.restoreAllMocks();
+  });
+});

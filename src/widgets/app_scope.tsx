@@ -1,0 +1,81 @@
+/**
+ * The root scope every screen reads its long-lived services from. It holds references only; the
+ * services are built once at start-up.
+ */
+import { createContext, useContext, useState, type ReactNode } from 'react';
+import type { AuthController } from '../auth/auth_controller';
+import { useListenable } from '../core/notifier';
+import type { Repository } from '../data/repository';
+import type { UsageMeter } from '../core/usage';
+import type { VoiceTransport } from '../live/voice_transport';
+
+/** Makes a new media-room transport; every live screen takes one per room it opens. */
+export type MediaRoomFactory = () => VoiceTransport;
+
+/** The price of mobile data used while nobody is signed in, in kobo per gigabyte. */
+export const defaultRate = 20000;
+
+export class AppScopeData {
+  constructor(
+    readonly auth: AuthController,
+    readonly repository: Repository,
+    readonly usage: UsageMeter,
+    readonly livekit: MediaRoomFactory,
+  ) {}
+
+  /** The signed-in user's price of mobile data in kobo per gigabyte; 20000 when nobody is signed in. */
+  get rate(): number {
+    return this.auth.user?.nairaPerGbKobo ?? defaultRate;
+  }
+
+  /** Whether pages that read the scope must rebuild: a service differs from the old scope's. */
+  updateShouldNotify(old: AppScopeData): boolean {
+    return (
+      this.auth !== old.auth ||
+      this.repository !== old.repository ||
+      this.livekit !== old.livekit ||
+      this.usage !== old.usage
+    );
+  }
+}
+
+const ScopeContext = createContext<AppScopeData | null>(null);
+
+/** The scope above the caller, which re-renders when the scope changes. */
+function useAppScope(): AppScopeData {
+  const scope = useContext(ScopeContext);
+  if (!scope) throw new Error('AppScope.of was called where no AppScope stands above');
+  return scope;
+}
+
+/** The scope's rate, re-rendering the caller when the signed-in user changes. */
+export function useRate(): number {
+  const scope = useAppScope();
+  useListenable(scope.auth);
+  return scope.rate;
+}
+
+export interface AppScopeProps {
+  auth: AuthController;
+  repository: Repository;
+  usage: UsageMeter;
+  livekit: MediaRoomFactory;
+  children?: ReactNode;
+}
+
+function AppScopeProvider({ auth, repository, usage, livekit, children }: AppScopeProps) {
+  const [scope, setScope] = useState(() => new AppScopeData(auth, repository, usage, livekit));
+  let shown = scope;
+  const candidate = new AppScopeData(auth, repository, usage, livekit);
+  // The same four services keep the same scope object, so no reader re-renders for nothing.
+  if (candidate.updateShouldNotify(scope)) {
+    shown = candidate;
+    setScope(candidate);
+  }
+  return <ScopeContext.Provider value={shown}>{children}</ScopeContext.Provider>;
+}
+
+export const AppScope = Object.assign(AppScopeProvider, {
+  /** A hook: the nearest scope, in a component. */
+  of: useAppScope,
+});
