@@ -16,6 +16,7 @@ import type { PickedFile } from '../core/device';
 import { MemoryDraftStore, type DraftStore } from '../core/drafts';
 import { isJsonObject, type JsonObject } from '../core/json';
 import { ValueNotifier } from '../core/notifier';
+import type { OfflineLibrary } from './offline';
 import {
   AppSettings,
   Bookmark,
@@ -64,12 +65,6 @@ export class Loaded<T> {
   }
 }
 
-/** What the repository holds of the kept-lesson library, which is built over this repository. */
-export interface OfflineShelf {
-  /** Raised after every change to what is kept on the phone. */
-  readonly keptChanged: ValueNotifier<number>;
-}
-
 export interface RepositoryOptions {
   api: ApiClient;
   cache: JsonCache;
@@ -79,7 +74,7 @@ export interface RepositoryOptions {
    * Builds the offline library over this repository, once, in the constructor. Start-up closes
    * it over the device facade and the offline store.
    */
-  offline?: (repository: Repository) => OfflineShelf;
+  offline?: (repository: Repository) => OfflineLibrary;
   drafts?: () => DraftStore;
 }
 
@@ -207,7 +202,7 @@ type PhotoFetch = Promise<Uint8Array | undefined>;
 export class Repository {
   readonly api: ApiClient;
   readonly cache: JsonCache;
-  readonly offline: OfflineShelf;
+  private readonly _offline: OfflineLibrary | undefined;
   readonly drafts: DraftStore;
   readonly classesChanged = new ValueNotifier(0);
   readonly streamChanged = new ValueNotifier(0);
@@ -227,7 +222,13 @@ export class Repository {
     this.cache = options.cache;
     this.scope = options.scope;
     this.drafts = options.drafts?.() ?? new MemoryDraftStore();
-    this.offline = options.offline?.(this) ?? { keptChanged: new ValueNotifier(0) };
+    this._offline = options.offline?.(this);
+  }
+
+  /** The kept lessons. Only a repository built without its factory (a test of the calls) has none. */
+  get offline(): OfflineLibrary {
+    if (!this._offline) throw new Error('this repository was built without an offline library');
+    return this._offline;
   }
 
   /** Adds one to a counter; its listeners hear of it at once. */
