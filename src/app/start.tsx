@@ -9,6 +9,7 @@ import { AuthController } from '../auth/auth_controller';
 import { AlertService, PhoneRinger } from '../core/alerts';
 import { PrefsJsonCache } from '../core/cache';
 import { PlatformDevice } from '../core/device';
+import { configureFetching } from '../core/pdf';
 import { logDebug } from '../core/log';
 import { SecureTokenStore } from '../core/token_store';
 import { Updater } from '../core/updater';
@@ -19,8 +20,10 @@ import { Repository } from '../data/repository';
 import { WebShareSheet, webConnectivity, webFilePicker } from '../platform/device_services';
 import { downloadOpener, OpfsFiles } from '../platform/files';
 import { WebNotifications } from '../platform/notifications';
+import { registerWebPdf } from '../platform/pdf_web';
 import { IdbPreferences, LocalStoragePreferences } from '../platform/preferences';
 import { WebSecureStorage } from '../platform/secure_storage';
+import { configureFileViewer, openInApp } from '../widgets/file_viewer';
 
 /** Builds every service of the app, each once, each handed to those that need it. */
 export function compose(apiRoot: string): LenvariaAppProps {
@@ -28,8 +31,10 @@ export function compose(apiRoot: string): LenvariaAppProps {
   const cache = new PrefsJsonCache(new IdbPreferences());
   const files = new OpfsFiles();
   const openElsewhere = downloadOpener(files);
-  // The in-app file viewer is not in the app yet: every kept file is handed over as a download.
-  const vault = createVault({ files, openInApp: () => false, openElsewhere });
+  const read = (path: string) => files.read(path);
+  configureFileViewer({ read, openElsewhere });
+  registerWebPdf({ read });
+  const vault = createVault({ files, openInApp, openElsewhere });
   const device = new PlatformDevice(vault, {
     connectivity: webConnectivity(),
     share: new WebShareSheet(),
@@ -42,6 +47,8 @@ export function compose(apiRoot: string): LenvariaAppProps {
   });
   const tokens = new SecureTokenStore(new WebSecureStorage());
   const auth = new AuthController(cache, 'Android app', usage.counted, apiRoot, tokens);
+  // Downloads of lesson files go around the API client, so the web meter is told of them here.
+  configureFetching({ files, onBytes: usage.counted });
   // Not waited for: until it ends the status is unknown and the splash page shows.
   void auth.restore().catch((e: unknown) => logDebug('restore failed', e));
   const api = auth.api;

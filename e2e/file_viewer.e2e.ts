@@ -1,0 +1,133 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { strToU8, zipSync } from 'fflate';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makePdf } from '../src/test/make_pdf';
+import { launchBrowser, openPhone, screenshot } from './browser';
+import { browserScript, e2eRun } from './harness';
+import type * as Probe from './file_viewer_probe';
+
+let browser: Browser;
+let probe: string;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  probe = await browserScript('e2e/file_viewer_probe.tsx', 'LenvariaFiles');
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const onePixelPng = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+const docx = zipSync({
+  'word/document.xml': strToU8(
+    '<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>' +
+      '<w:p><w:r><w:t>Photosynthesis makes sugar from light.</w:t></w:r></w:p></w:body></w:document>',
+  ),
+});
+
+/** What the files' server gives, by path. */
+const served: Record<string, { body: Buffer | Uint8Array; type: string }> = {
+  '/three.pdf': { body: makePdf(3), type: 'application/pdf' },
+  '/corrupt.pdf': { body: strToU8('%PDF-1.4\nthis is not really a PDF'), type: 'application/pdf' },
+  '/dot.png': { body: onePixelPng, type: 'image/png' },
+  '/notes.docx': { body: docx, type: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document' },
+  '/pack.zip': { body: zipSync({ 'a.txt': strToU8('a') }), type: 'application/zip' },
+};
+const filesOrigin = 'https://files.lenvaria.test';
+
+async function withViewer<T>(run: (page: Page, context: BrowserContext) => Promise<T>): Promise<T> {
+  const { context, page } = await openPhone(browser, { deviceScaleFactor: 2 });
+  try {
+    await context.route(`${filesOrigin}/**`, (route) => {
+      const file = served[new URL(route.request().url()).pathname];
+      return file
+        ? route.fulfill({ status: 200, contentType: file.type, body: Buffer.from(file.body) })
+        : route.fulfill({ status: 404, body: 'not here' });
+    });
+    // A bare page on the app's origin (its folders and history), without the app itself: the app's
+    // router would take the history over and send the page to sign-in.
+    await context.route(`${e2eRun().origin}/`, (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'text/html',
+        body: '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><body></body>',
+      }),
+    );
+    const failures: string[] = [];
+    page.on('pageerror', (e) => failures.push(String(e)));
+    await page.goto(`${e2eRun().origin}/`);
+    // The probe bundles React's entry, which reads process.env as a bundler would have replaced it;
+    // its JSX is compiled for React's development runtime.
+    await page.addScriptTag({ content: 'globalThis.process = { env: { NODE_ENV: "development" } };' });
+    await page.addScriptTag({ content: probe });
+    await page.evaluate(() => (globalThis as unknown as { LenvariaFiles: typeof Probe }).LenvariaFiles.mount());
+    expect(failures).toEqual([]);
+    return await run(page, context);
+  } finally {
+    await context.close();
+  }
+}
+
+function open(page: Page, name: string, mime: string) {
+  return page.evaluate(
+    ([url, name, mime]) => (globalThis as unknown as { LenvariaFiles: typeof Probe }).LenvariaFiles.fetchAndOpen(url, name, mime),
+    [`${filesOrigin}/${name}`, name, mime] as const,
+  );
+}
+
+describe('The file viewer in Chromium', () => {
+  it('draws each page of a fetched three-page PDF at the screen width in device pixels', async () => {
+    await withViewer(async (page) => {
+      const opened = await open(page, 'three.pdf', 'application/pdf');
+      expect(opened.shown).toBe(true);
+      expect(opened.path).toMatch(/^\/tmp\/open-\d+-three\.pdf$/);
+      const pages = page.getByRole('img', { name: /^Page \d$/ });
+      await page.getByRole('img', { name: 'Page 3' }).waitFor();
+      expect(await pages.count()).toBe(3);
+      // 390 logical pixels at 2 device pixels each
+      const widths = await pages.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth));
+      expect(widths).toEqual([780, 780, 780]);
+      await screenshot(page, 'file-viewer-pdf');
+      // the viewer is a page over the one beneath: browser Back takes it away
+      await page.goBack();
+      await page.getByTestId('probe-home').waitFor();
+      expect(await pages.count()).toBe(0);
+    });
+  });
+
+  it('says a corrupt PDF could not be shown', async () => {
+    await withViewer(async (page) => {
+      expect((await open(page, 'corrupt.pdf', 'application/pdf')).shown).toBe(true);
+      await page.getByText('This PDF could not be shown here.').waitFor();
+    });
+  });
+
+  it('shows a picture and the words of a docx in the app', async () => {
+    await withViewer(async (page) => {
+      expect((await open(page, 'dot.png', 'image/png')).shown).toBe(true);
+      const picture = page.getByRole('img', { name: /dot\.png$/ });
+      await picture.waitFor();
+      expect(await picture.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(1);
+      expect((await open(page, 'notes.docx', served['/notes.docx'].type)).shown).toBe(true);
+      await page.getByText('Photosynthesis makes sugar from light.').waitFor();
+    });
+  });
+
+  it('hands a zip file to "open elsewhere" as a download, never as a page', async () => {
+    await withViewer(async (page) => {
+      const download = page.waitForEvent('download');
+      const opened = await open(page, 'pack.zip', 'application/zip');
+      expect(opened).toMatchObject({ shown: false, opened: 'done' });
+      expect((await download).suggestedFilename()).toMatch(/^open-\d+-pack\.zip$/);
+      expect(page.url()).toBe(`${e2eRun().origin}/`);
+    });
+  });
+
+  it('fails a missing file with the words of its status', async () => {
+    await withViewer(async (page) => {
+      const failure = await open(page, 'gone.pdf', 'application/pdf').catch((e: unknown) => String(e));
+      expect(failure).toContain('The file could not be downloaded (404).');
+    });
+  });
+});
