@@ -5,6 +5,7 @@ import { makePdf } from '../src/test/make_pdf';
 import { launchBrowser, openPhone, screenshot } from './browser';
 import { browserScript, e2eRun } from './harness';
 import type * as Probe from './file_viewer_probe';
+import { demoPassword } from '../devserver/school';
 
 let browser: Browser;
 let probe: string;
@@ -111,6 +112,31 @@ describe('The file viewer in Chromium', () => {
       expect(await picture.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(1);
       expect((await open(page, 'notes.docx', served['/notes.docx'].type)).shown).toBe(true);
       await page.getByText('Photosynthesis makes sugar from light.').waitFor();
+    });
+  });
+
+  it('reads a seeded word-processor lesson file from the stand-in with its headings and lists', async () => {
+    await withViewer(async (page) => {
+      // A student of the demo class asks the stand-in for the file's signed link, as the lesson page does.
+      const link = await page.evaluate(async (password) => {
+        const post = await fetch('/api/v1/auth/login', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+          body: JSON.stringify({ method: 'email', contact: 'tunde@lenvaria.test', password, device: 'e2e' }),
+        });
+        const { accessToken } = (await post.json()) as { accessToken: string };
+        const file = await fetch('/api/v1/classrooms/c1/materials/m3/file', { headers: { Authorization: `Bearer ${accessToken}` } });
+        return (await file.json()) as { url: string; name: string; mime: string };
+      }, demoPassword());
+      const url = new URL(link.url, e2eRun().origin).href;
+      const opened = await page.evaluate(
+        ([url, name, mime]) => (globalThis as unknown as { LenvariaFiles: typeof Probe }).LenvariaFiles.fetchAndOpen(url, name, mime),
+        [url, link.name, link.mime] as const,
+      );
+      expect(opened.shown).toBe(true);
+      await page.getByText('Making a water filter').waitFor();
+      await page.getByText('Pack cotton, then sand, then gravel').waitFor();
+      await screenshot(page, 'file-viewer-seeded-docx');
     });
   });
 
