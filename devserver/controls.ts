@@ -27,6 +27,8 @@ export interface LoggedRequest {
   method: string;
   path: string;
   at: number;
+  /** The "Idempotency-Key" the call carried, so a flow can tell a retry from a new write. */
+  idempotencyKey?: string;
 }
 
 const faultKinds: readonly FaultKind[] = ['slow_head', 'cut_body', 'html_500', 'fail'];
@@ -95,8 +97,8 @@ export class TestControls {
     return hit;
   }
 
-  log(method: string, path: string, at: number): void {
-    this.requests.push({ method, path, at });
+  log(method: string, path: string, at: number, idempotencyKey?: string): void {
+    this.requests.push(idempotencyKey === undefined ? { method, path, at } : { method, path, at, idempotencyKey });
     if (this.requests.length > requestLogCap) this.requests.splice(0, this.requests.length - requestLogCap);
   }
 
@@ -175,7 +177,7 @@ export function faultMiddleware(ctx: DevContext, controls: TestControls): Middle
     const path = c.req.path;
     if (path.startsWith('/__test/')) return next();
     const url = new URL(c.req.url);
-    controls.log(c.req.method, path + url.search, ctx.now());
+    controls.log(c.req.method, path + url.search, ctx.now(), c.req.header('Idempotency-Key'));
     const faults = controls.take(c.req.method, path);
     if (faults.length === 0) return next();
 
