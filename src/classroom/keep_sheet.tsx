@@ -75,7 +75,7 @@ export function KeepForm({ classroomId, detail }: KeepFormProps) {
         icon={NotesRounded}
         title="The words"
         subtitle={`Study pack and typed notes · ${megabytes(form.textBytes)}`}
-        trailing={<CheckCircleRounded role="img" aria-label="Always kept" sx={{ color: colors.good }} />}
+        trailing={<CheckCircleRounded titleAccess="Always kept" sx={{ color: colors.good }} />}
       />
 
       {files.length > 0 && (

@@ -1,12 +1,152 @@
-/** `SavedScreen`: not written yet; the page stands in for it and shows what the router passes. */
-import { PlaceholderPage } from '../app/placeholder_page';
+/**
+ * The home shell's "Saved" tab: the user's bookmarks as the server keeps them (lessons and
+ * work), each opening its lesson or work, each removable. Lessons kept on the phone are the
+ * offline library's and are not listed here.
+ */
+import { useEffect, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
+import BookmarkBorderRounded from '@mui/icons-material/BookmarkBorderRounded';
+import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
+import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
+import { useNav } from '../app/nav';
+import { snack } from '../app/overlays';
+import { ApiException } from '../core/api_client';
+import { dataCostLabel } from '../core/format';
+import { logDebug } from '../core/log';
+import { useLenvariaColors } from '../core/theme';
+import type { Bookmark } from '../data/models';
+import { AppScope, useRate } from '../widgets/app_scope';
+import { EmptyNote, Panel } from '../widgets/common';
+import { LoadView } from '../widgets/load_view';
+
+/** Where a bookmark opens: its work, else its lesson, else the class's lessons. */
+export function savedTarget(b: Bookmark): string {
+  const klass = `/c/${encodeURIComponent(b.classroomId)}`;
+  if (b.workId !== undefined) return `${klass}/work/${encodeURIComponent(b.workId)}`;
+  if (b.lessonId !== undefined) return `${klass}/lessons/${encodeURIComponent(b.lessonId)}`;
+  return `${klass}/lessons`;
+}
 
 export function SavedScreen() {
+  const { repository } = AppScope.of();
+  const rate = useRate();
   return (
-    <PlaceholderPage
-      name="SavedScreen"
-      title="Saved"
-      about="The user's bookmarks: lessons and work kept on the server, each opening its lesson or work."
-    />
+    <Box component="main" data-testid="SavedScreen" sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky">
+        <Toolbar sx={{ px: '16px', minHeight: '64px' }}>
+          <Typography variant="titleLarge" component="h1" noWrap>
+            Saved
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          pl: 'env(safe-area-inset-left)',
+          pr: 'env(safe-area-inset-right)',
+          pb: 'env(safe-area-inset-bottom)',
+        }}
+      >
+        <LoadView
+          load={() => repository.bookmarks()}
+          refresh={repository.bookmarksChanged}
+          isEmpty={(list) => list.length === 0}
+          empty={
+            <EmptyNote
+              title="Nothing saved yet"
+              text="Tap the bookmark on a lesson to keep it here, ready to open when you want it."
+              icon={BookmarkBorderRounded}
+            />
+          }
+          builder={(list) => (
+            <Box component="ul" sx={{ listStyle: 'none', m: 0, px: '16px', pt: '12px', pb: '28px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
+              {list.map((b) => (
+                <Box component="li" key={b.id}>
+                  <SavedRow bookmark={b} rate={rate} />
+                </Box>
+              ))}
+            </Box>
+          )}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+/** The menu button sits over the card rather than inside it: a button within a button is no control. */
+function SavedRow({ bookmark, rate }: { bookmark: Bookmark; rate: number }) {
+  const { repository } = AppScope.of();
+  const nav = useNav();
+  const colors = useLenvariaColors();
+  const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
+  const [removing, setRemoving] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const parts = [bookmark.classroomName, `saved ${bookmark.saved}`];
+  if (bookmark.bytes > 0) parts.push(dataCostLabel(bookmark.bytes, rate));
+  const Icon = bookmark.workId !== undefined ? AssignmentOutlined : MenuBookOutlined;
+
+  const remove = async () => {
+    setMenuAt(null);
+    if (removing) return;
+    setRemoving(true);
+    try {
+      await repository.removeBookmark(bookmark.id);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      void snack(e.code === 'offline' ? 'Not removed — you are offline.' : e.message);
+    } finally {
+      // A removed row is gone with the reload; one that stays must take taps again.
+      if (mounted.current) setRemoving(false);
+    }
+  };
+
+  return (
+    <Box sx={{ position: 'relative' }} data-testid={`saved-${bookmark.id}`}>
+      <Panel padding={14} onTap={() => void nav.push(savedTarget(bookmark))}>
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <Icon aria-hidden sx={{ color: colors.accent, flexShrink: 0 }} />
+          <Box sx={{ flex: 1, minWidth: 0, ml: '12px', display: 'flex', flexDirection: 'column' }}>
+            <Typography variant="titleMedium" component="span" sx={{ fontSize: '0.90625rem' }}>
+              {bookmark.label}
+            </Typography>
+            <Typography variant="bodySmall" component="span" sx={{ mt: '2px' }}>
+              {parts.join(' · ')}
+            </Typography>
+          </Box>
+          {/* Room for the menu button laid over the card. */}
+          <Box sx={{ width: 40, flexShrink: 0 }} />
+        </Box>
+      </Panel>
+      <Box sx={{ position: 'absolute', top: 0, bottom: 0, right: '6px', display: 'flex', alignItems: 'center' }}>
+        <Tooltip title="More">
+          <IconButton aria-label="More" onClick={(e) => setMenuAt(e.currentTarget)} sx={{ p: '8px', color: colors.faint }}>
+            <MoreVertRounded />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Menu anchorEl={menuAt} open={menuAt !== null} onClose={() => setMenuAt(null)}>
+        <MenuItem disabled={removing} onClick={() => void remove().catch((e: unknown) => logDebug('bookmark not removed', e))}>
+          Remove
+        </MenuItem>
+      </Menu>
+    </Box>
   );
 }

@@ -200,7 +200,7 @@ export class OfflineProblem extends Error {
   }
 }
 
-export const offlineWords = {
+const offlineWords = {
   wifi: 'You asked for downloads on Wi-Fi only, and this phone is on mobile data. Connect to Wi-Fi, or change that in Settings.',
   cancelled: 'Stopped. Nothing was kept.',
   too_much: 'That file was bigger than it said, so it was stopped. Nothing was kept.',
@@ -215,7 +215,7 @@ function problem(code: OwnCode): OfflineProblem {
 }
 
 /** A server or network failure as the problem of a keep run. */
-export function _problem(e: ApiException): OfflineProblem {
+function _problem(e: ApiException): OfflineProblem {
   if (e.code === 'offline') return problem('offline');
   if (e.code === 'files_unavailable') return new OfflineProblem('unavailable', e.message);
   return new OfflineProblem(e.code, e.message);
