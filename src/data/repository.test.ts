@@ -117,6 +117,19 @@ describe('the cached read', () => {
     expect(t.prefs.values.has('lenvaria.cache.:/classrooms')).toBe(true);
   });
 
+  it('stores nothing from a reply that arrives after its user signed out', async () => {
+    const t = await setup();
+    let answer: (r: Reply) => void = () => {};
+    t.on('GET /classrooms', () => new Promise<Reply>((resolve) => (answer = resolve)));
+    const read = t.repo.classrooms();
+    await new Promise((r) => setTimeout(r, 0));
+    t.user.id = '';
+    await t.cache.clear();
+    answer({ json: { classrooms: [{ id: 'late' }] } });
+    expect((await read).value.map((c) => c.id)).toEqual(['late']);
+    expect([...t.prefs.values.keys()].filter((k) => k.startsWith('lenvaria.cache.'))).toEqual([]);
+  });
+
   it.each([
     [{ classrooms: [1, { id: 'a' }, 'x', null, [], { id: 'b' }] }, ['a', 'b']],
     [{}, []],

@@ -340,10 +340,13 @@ export class Repository {
 
   /** The cached GET: the stored copy stands in only when the request failed as offline. */
   private async _read(path: string): Promise<Loaded<JsonObject>> {
-    const key = `${this.scope()}:${path}`;
+    const scope = this.scope();
+    const key = `${scope}:${path}`;
     try {
       const json = await this.api.get(path);
-      await this.cache.write(key, json);
+      // A reply that arrives after its user signed out is not stored: the sign-out has already
+      // cleared the cache, and the copy would stay on the phone until the next sign-out.
+      if (this.scope() === scope) await this.cache.write(key, json);
       return new Loaded(json);
     } catch (e) {
       if (!(e instanceof ApiException && e.code === 'offline')) throw e;
