@@ -6,21 +6,15 @@
  * file vault's open, the lesson materials) can push the viewer over whatever shows.
  */
 import { createRef, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type TouchEvent } from 'react';
-import AppBar from '@mui/material/AppBar';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import OpenInNew from '@mui/icons-material/OpenInNew';
 import type { RootNavigator } from '../app/nav';
 import { logDebug } from '../core/log';
 import { defaultPageAspect, PdfNative, type PdfInfo } from '../core/pdf';
 import { extractReadableOffThread, readableKindOf, type ReadableKind } from '../core/readable';
 import { useLenvariaColors } from '../core/theme';
 import type { ExternalOpener } from '../platform/files';
-import { ReadingScreen } from './reading_screen';
+import { FilePage, ReadingScreen } from './reading_screen';
 
 /**
  * The file viewer's handle on the app's root navigator. The router fills it while the navigator is
@@ -102,54 +96,15 @@ export function FileViewerScreen({ path, mime, title, files = configured, onBack
   if (kind) return <ReadableFile path={path} mime={mime} title={shownTitle} kind={kind} files={files} onBack={onBack} />;
   const picture = mime.toLowerCase().startsWith('image/');
   return (
-    <ViewerPage title={shownTitle} onBack={onBack} onOpenElsewhere={() => openElsewhere(files, path, mime)}>
+    <FilePage title={shownTitle} onBack={onBack} onOpenElsewhere={() => openElsewhere(files, path, mime)}>
       {picture ? <PictureView path={path} mime={mime} title={shownTitle} files={files} /> : <PdfPagesView path={path} />}
-    </ViewerPage>
+    </FilePage>
   );
 }
 
 // ---------------------------------------------------------------------------------------------
 // The page around a file
 
-function ViewerPage({
-  title,
-  onBack,
-  onOpenElsewhere,
-  children,
-}: {
-  title: string;
-  onBack?: () => void;
-  onOpenElsewhere?: () => void;
-  children?: ReactNode;
-}) {
-  const colors = useLenvariaColors();
-  return (
-    <div style={{ height: '100dvh', display: 'flex', flexDirection: 'column', background: colors.background }}>
-      <AppBar position="static">
-        <Toolbar>
-          {onBack && (
-            <Tooltip title="Back">
-              <IconButton edge="start" aria-label="Back" onClick={onBack} sx={{ color: colors.text, mr: '4px' }}>
-                <ArrowBack />
-              </IconButton>
-            </Tooltip>
-          )}
-          <Typography variant="titleLarge" component="div" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {title}
-          </Typography>
-          {onOpenElsewhere && (
-            <Tooltip title="Open in another app">
-              <IconButton edge="end" aria-label="Open in another app" onClick={onOpenElsewhere} sx={{ color: colors.text }}>
-                <OpenInNew />
-              </IconButton>
-            </Tooltip>
-          )}
-        </Toolbar>
-      </AppBar>
-      <div style={{ flex: '1 1 auto', minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>{children}</div>
-    </div>
-  );
-}
 
 function Centred({ children }: { children: ReactNode }) {
   return (
@@ -220,30 +175,30 @@ function ReadableFile({
   switch (reading.state) {
     case 'reading':
       return (
-        <ViewerPage title={title} onBack={onBack}>
+        <FilePage title={title} onBack={onBack}>
           <Centred>
             <Ring />
           </Centred>
-        </ViewerPage>
+        </FilePage>
       );
     case 'failed':
       return (
-        <ViewerPage title={title} onBack={onBack}>
+        <FilePage title={title} onBack={onBack}>
           <Centred>
             <Words text="This file could not be read here." />
           </Centred>
-        </ViewerPage>
+        </FilePage>
       );
     case 'read':
       if (reading.text.trim() !== '') {
         return <ReadingScreen title={title} text={reading.text} onOpenElsewhere={onOpenElsewhere} onBack={onBack} />;
       }
       return (
-        <ViewerPage title={title} onBack={onBack} onOpenElsewhere={onOpenElsewhere}>
+        <FilePage title={title} onBack={onBack} onOpenElsewhere={onOpenElsewhere}>
           <Centred>
             <Words text="There are no words in this file to show here. Use the button above to open it in another app." />
           </Centred>
-        </ViewerPage>
+        </FilePage>
       );
   }
 }

@@ -21,6 +21,28 @@ export interface ReadingScreenProps {
 
 /** A full page for reading the words of a file. */
 export function ReadingScreen({ title, text, onOpenElsewhere, onBack }: ReadingScreenProps) {
+  return (
+    <FilePage title={title} onBack={onBack} onOpenElsewhere={onOpenElsewhere}>
+      <ReadingBody title={title} text={text} />
+    </FilePage>
+  );
+}
+
+/**
+ * The page around a file shown in the app: its name in the bar, Back when it was pushed over
+ * another page, and "Open in another app" where the file itself can be handed over.
+ */
+export function FilePage({
+  title,
+  onBack,
+  onOpenElsewhere,
+  children,
+}: {
+  title: string;
+  onBack?: () => void;
+  onOpenElsewhere?: () => void;
+  children?: ReactNode;
+}) {
   const colors = useLenvariaColors();
   return (
     <div style={{ height: '100dvh', display: 'flex', flexDirection: 'column', background: colors.background }}>
@@ -45,7 +67,7 @@ export function ReadingScreen({ title, text, onOpenElsewhere, onBack }: ReadingS
           )}
         </Toolbar>
       </AppBar>
-      <ReadingBody title={title} text={text} />
+      <div style={{ flex: '1 1 auto', minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>{children}</div>
     </div>
   );
 }
