@@ -45,7 +45,8 @@ class FakePath {
 }
 
 interface Op {
-  op: 'fill' | 'stroke' | 'text' | 'clear' | 'image' | 'clip';
+  op: 'fill' | 'stroke' | 'text' | 'clear' | 'image';
+  area?: number[];
   path?: Cmd[];
   style?: string;
   blend?: string;
@@ -53,7 +54,7 @@ interface Op {
   cap?: string;
   join?: string;
   scale?: number;
-  filter?: string;
+  shadow?: string;
   text?: string;
   x?: number;
   y?: number;
@@ -68,7 +69,10 @@ class RecordingCanvas {
   lineCap = 'butt';
   lineJoin = 'miter';
   globalCompositeOperation = 'source-over';
-  filter = 'none';
+  shadowColor = 'rgba(0,0,0,0)';
+  shadowBlur = 0;
+  shadowOffsetX = 0;
+  shadowOffsetY = 0;
   font = '';
   textAlign = 'start';
   textBaseline = 'alphabetic';
@@ -88,11 +92,11 @@ class RecordingCanvas {
   getTransform() {
     return { a: this.scaleX, b: 0, c: 0, d: this.scaleX, e: 0, f: 0 };
   }
-  clearRect() {
-    this.ops.push({ op: 'clear' });
+  clearRect(x: number, y: number, w: number, h: number) {
+    this.ops.push({ op: 'clear', area: [x, y, w, h] });
   }
-  drawImage() {
-    this.ops.push({ op: 'image' });
+  drawImage(_image: unknown, ...area: number[]) {
+    this.ops.push({ op: 'image', area });
   }
   beginPath() {
     this._path = new FakePath();
@@ -118,14 +122,9 @@ class RecordingCanvas {
   closePath() {
     this._path.closePath();
   }
-  rect(x: number, y: number, w: number, h: number) {
-    this._path.cmds.push(['rect', x, y, w, h]);
-  }
-  clip() {
-    this.ops.push({ op: 'clip', path: this._path.cmds });
-  }
   fill() {
-    this.ops.push({ op: 'fill', path: this._path.cmds, style: this.fillStyle, blend: this.globalCompositeOperation, filter: this.filter });
+    const shadow = this.shadowBlur > 0 ? `${this.shadowColor} blur ${+this.shadowBlur.toFixed(3)} by ${+this.shadowOffsetX.toFixed(3)},${this.shadowOffsetY}` : 'none';
+    this.ops.push({ op: 'fill', path: this._path.cmds, style: this.fillStyle, blend: this.globalCompositeOperation, shadow });
   }
   stroke(path?: FakePath) {
     this.ops.push({
@@ -515,8 +514,10 @@ describe('The laser pointer', () => {
     const canvas = new RecordingCanvas();
     new InkPainter(false, 'main', 1, [], [stroke([0, 0, 50])], 0.75, { pointer }).paint(canvas.context, { width: 300 });
     const [, glow, dot] = canvas.drawn();
-    expect(glow).toMatchObject({ op: 'fill', path: [['arc', 5000, 3000, 260]], style: 'rgba(226,59,46,0.3333)', filter: 'blur(2.7px)' });
-    expect(dot).toMatchObject({ op: 'fill', path: [['arc', 5000, 3000, 110]], style: 'rgba(226,59,46,0.851)', filter: 'none' });
+    // the glow is a circle's shadow cast back onto the spot from 30000 units off the page:
+    // sigma 90 units is 2.7 canvas pixels at this width, a shadow blur of twice that
+    expect(glow).toMatchObject({ op: 'fill', path: [['arc', 5000 - 30000, 3000, 260]], shadow: 'rgba(226,59,46,0.3333) blur 5.4 by 900,0' });
+    expect(dot).toMatchObject({ op: 'fill', path: [['arc', 5000, 3000, 110]], style: 'rgba(226,59,46,0.851)', shadow: 'none' });
   });
 
   it.each([
@@ -563,16 +564,17 @@ describe('The settled ink layer', () => {
   function setUp(first: InkPainter) {
     const ink = new FakeCanvas();
     const pointer = new FakeCanvas();
-    const view = new InkCanvas(ink, pointer);
+    const scratch = new FakeCanvas();
+    const view = new InkCanvas(ink, pointer, () => scratch);
     view.show(first, 1000, 1);
     const take = (c: FakeCanvas) => c.recorder.ops.splice(0);
     take(ink);
     take(pointer);
     const show = (next: InkPainter) => {
       view.show(next, 1000, 1);
-      return { ink: take(ink), pointer: take(pointer) };
+      return { ink: take(ink), pointer: take(pointer), scratch: take(scratch) };
     };
-    return { ink, pointer, show };
+    return { show };
   }
 
   const ops = (list: Op[]) => list.map((o) => o.op);
@@ -594,7 +596,7 @@ describe('The settled ink layer', () => {
     const moved = show(painter([...ink], { pointer: at(900) }));
     expect(moved.ink).toEqual([]);
     expect(ops(moved.pointer)).toEqual(['clear', 'fill', 'fill']);
-    expect(show(painter([...ink])).pointer.map((o) => o.op)).toEqual(['clear']);
+    expect(ops(show(painter([...ink])).pointer)).toEqual(['clear']);
   });
 
   it('paints a stroke that arrives after the others alone, over what is there', () => {
@@ -610,14 +612,24 @@ describe('The settled ink layer', () => {
     const crossing = line(1500, 0, 1500, 3000);
     const far = line(8000, 8000, 9000, 9000);
     const { show } = setUp(painter([erased, crossing, far]));
-    const { ink } = show(painter([crossing, far]));
-    // the erased line's box (970..2030 × 970..1030), two canvas pixels more around
-    expect(ink[0]).toEqual({ op: 'clip', path: [['rect', 950, 950, 1100, 100]] });
-    expect(ops(ink)).toEqual(['clip', 'clear', 'stroke']);
-    expect(ink[2].path).toEqual([
+    const { ink, scratch } = show(painter([crossing, far]));
+    // the erased line's box (970..2030 × 970..1030 in page space), two canvas pixels more around
+    expect(ink).toEqual([
+      { op: 'clear', area: [95, 95, 110, 10] },
+      { op: 'image', area: [95, 95, 110, 10, 95, 95, 110, 10] },
+    ]);
+    expect(ops(scratch)).toEqual(['clear', 'stroke']);
+    expect(scratch[1].path).toEqual([
       ['moveTo', 1500, 0],
       ['lineTo', 1500, 3000],
     ]);
+  });
+
+  it('leaves alone a stroke whose box covers the place but whose ink does not', () => {
+    const erased = line(2000, 8000, 2500, 8000);
+    const corner = stroke([0, 0, 50, 10000, 0, 50, 10000, 10000, 50]);
+    const { show } = setUp(painter([erased, corner]));
+    expect(ops(show(painter([corner])).scratch)).toEqual(['clear']);
   });
 
   it('repaints a stroke replaced in its place where it was and where it is', () => {
@@ -625,12 +637,12 @@ describe('The settled ink layer', () => {
     const old = line(1000, 1000, 2000, 1000);
     const replaced = new Stroke({ ...old, points: [1000, 3000, 50, 2000, 3000, 50] });
     const { show } = setUp(painter([old, kept]));
-    const { ink } = show(painter([replaced, kept]));
-    expect(ink[0].path).toEqual([
-      ['rect', 950, 950, 1100, 100],
-      ['rect', 950, 2950, 1100, 100],
+    const { ink, scratch } = show(painter([replaced, kept]));
+    expect(ink.filter((o) => o.op === 'image').map((o) => o.area!.slice(0, 4))).toEqual([
+      [95, 95, 110, 10],
+      [95, 295, 110, 10],
     ]);
-    expect(ops(ink)).toEqual(['clip', 'clear', 'clear', 'stroke']);
+    expect(ops(scratch)).toEqual(['clear', 'stroke']);
   });
 
   it('repaints a new shape under the strokes that cross it', () => {
@@ -638,10 +650,10 @@ describe('The settled ink layer', () => {
     const far = line(0, 9000, 1000, 9000);
     const { show } = setUp(painter([crossing, far]));
     const box = shape('rect', [4000, 4000, 6000, 6000]);
-    const { ink } = show(painter([crossing, far], { shapes: [box] }));
-    expect(ops(ink)).toEqual(['clip', 'clear', 'stroke', 'stroke']);
-    expect(ink[2].path).toEqual([['roundRect', 4000, 4000, 2000, 2000, 40]]);
-    expect(ink[3].path).toEqual([
+    const { scratch } = show(painter([crossing, far], { shapes: [box] }));
+    expect(ops(scratch)).toEqual(['clear', 'stroke', 'stroke']);
+    expect(scratch[1].path).toEqual([['roundRect', 4000, 4000, 2000, 2000, 40]]);
+    expect(scratch[2].path).toEqual([
       ['moveTo', 0, 5000],
       ['lineTo', 10000, 5000],
     ]);
@@ -653,10 +665,10 @@ describe('The settled ink layer', () => {
     const tie = shape('line', [0, 0, 0, 0], { from: 'h-a', to: 'h-b' });
     const { show } = setUp(painter([], { shapes: [a, b, tie] }));
     const moved = shape('rect', [4000, 6000, 5000, 7000], { id: 'h-b' });
-    const { ink } = show(painter([], { shapes: [a, moved, tie] }));
-    const tieOps = ink.filter((o) => o.op === 'stroke' && o.path?.[0][0] === 'moveTo');
-    expect(tieOps).toHaveLength(1);
-    expect(ink[0].path).toHaveLength(4); // the box before and after, the line before and after
+    const { ink, scratch } = show(painter([], { shapes: [a, moved, tie] }));
+    // the box before and after, the line before and after
+    expect(ink.filter((o) => o.op === 'image')).toHaveLength(4);
+    expect(scratch.filter((o) => o.op === 'stroke' && o.path?.[0][0] === 'moveTo')).toHaveLength(1);
   });
 
   it.each([
@@ -665,13 +677,15 @@ describe('The settled ink layer', () => {
   ])('paints everything anew for %s', (_, first, next) => {
     const { show } = setUp(painter(first));
     const following = next ? painter(next) : new InkPainter(false, 'b-1', 1, [], [line(0, 0, 100, 100)], 1);
-    expect(ops(show(following).ink)[0]).toBe('clear');
+    const { ink, scratch } = show(following);
+    expect(ink[0]).toEqual({ op: 'clear', area: [0, 0, 1000, 1000] });
+    expect(scratch).toEqual([]);
     expect(ops(show(following).ink)).toEqual([]);
   });
 
   it('does nothing at all while the pointer moves on another page', () => {
     const ink = [line(0, 0, 100, 100)];
     const { show } = setUp(painter(ink, { pointer: { ...at(1), page: 2 } }));
-    expect(show(painter(ink, { pointer: { ...at(2), page: 2 } }))).toEqual({ ink: [], pointer: [] });
+    expect(show(painter(ink, { pointer: { ...at(2), page: 2 } }))).toEqual({ ink: [], pointer: [], scratch: [] });
   });
 });

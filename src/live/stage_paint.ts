@@ -272,8 +272,6 @@ export type InkContext = Pick<
   | 'drawImage'
   | 'beginPath'
   | 'closePath'
-  | 'rect'
-  | 'clip'
   | 'moveTo'
   | 'lineTo'
   | 'quadraticCurveTo'
@@ -290,7 +288,10 @@ export type InkContext = Pick<
   | 'lineCap'
   | 'lineJoin'
   | 'globalCompositeOperation'
-  | 'filter'
+  | 'shadowColor'
+  | 'shadowBlur'
+  | 'shadowOffsetX'
+  | 'shadowOffsetY'
   | 'font'
   | 'textAlign'
   | 'textBaseline'
@@ -310,6 +311,8 @@ const labelSize = 330;
 const labelLineStep = 412.5;
 const pointerGlow = 0x55e23b2e;
 const pointerDot = 0xd9e23b2e;
+/** How far off the page the pointer's glow is cast from, in page-space units. */
+const glowShift = 30000;
 
 /** An ARGB colour as CSS; `alpha` (0..1) replaces the colour's own. */
 export function cssColour(argb: number, alpha?: number): string {
@@ -380,6 +383,41 @@ function strokeBounds(stroke: Stroke, aspect: number): Box {
   }
   strokeBoxes.set(stroke, { aspect, box });
   return box;
+}
+
+/**
+ * Whether a stroke's ink comes near any of the boxes, judged piece by piece of its path: a
+ * long stroke's box covers much more than its ink, and every stroke repainted costs its whole
+ * path. A curve piece lies within the triangle of its ends and its control point.
+ */
+function inkReaches(stroke: Stroke, boxes: readonly PageRect[], aspect: number): boolean {
+  const pts = stroke.points;
+  const n = Math.floor(pts.length / 3);
+  const h = Math.max(0, stroke.width / 2);
+  const near = (ax: number, ay: number, bx: number, by: number, cx: number, cy: number) => {
+    const left = Math.min(ax, bx, cx) - h;
+    const right = Math.max(ax, bx, cx) + h;
+    const top = Math.min(ay, by, cy) - h;
+    const bottom = Math.max(ay, by, cy) + h;
+    for (const b of boxes) if (left <= b.right && right >= b.left && top <= b.bottom && bottom >= b.top) return true;
+    return false;
+  };
+  if (n === 0) return false;
+  let sx = pts[0];
+  let sy = pts[1] * aspect;
+  if (n === 1) return near(sx, sy, sx, sy, sx, sy);
+  for (let i = 1; i <= n - 2; i++) {
+    const cx = pts[i * 3];
+    const cy = pts[i * 3 + 1] * aspect;
+    const ex = (cx + pts[i * 3 + 3]) / 2;
+    const ey = (cy + pts[i * 3 + 4] * aspect) / 2;
+    if (near(sx, sy, cx, cy, ex, ey)) return true;
+    sx = ex;
+    sy = ey;
+  }
+  const lx = pts[(n - 1) * 3];
+  const ly = pts[(n - 1) * 3 + 1] * aspect;
+  return near(sx, sy, lx, ly, lx, ly);
 }
 
 /** The widest a label's letter is taken to be, for the room its words may take. */
@@ -469,28 +507,22 @@ export class InkPainter {
   }
 
   /**
-   * Only what lies in the regions (page space), cleared first: every item that reaches into one
-   * is painted again in its place in the order, clipped to the regions, so the pixels there come
-   * out as a full repaint would make them.
+   * Only the items that reach into one of the regions (page space), each in its place in the
+   * order, whole and unclipped: within the regions the pixels come out as a full paint makes
+   * them. (A clip would not do: the rasteriser draws the edges of a clipped path differently.)
    */
-  paintRegions(canvas: InkContext, size: PaintSize, regions: readonly PageRect[]): void {
-    const s = size.width / 10000;
-    // Whole canvas pixels, and two more around, so the soft edges of anti-aliasing are redone too.
-    const snapped = regions.map(
-      (r) => new Box(Math.floor(r.left * s - 2) / s, Math.floor(r.top * s - 2) / s, Math.ceil(r.right * s + 2) / s, Math.ceil(r.bottom * s + 2) / s),
-    );
-    const reaches = (b: PageRect) => snapped.some((r) => b.left <= r.right && b.right >= r.left && b.top <= r.bottom && b.bottom >= r.top);
+  paintReaching(canvas: InkContext, size: PaintSize, regions: readonly PageRect[]): void {
+    const reaches = (b: PageRect) => regions.some((r) => b.left <= r.right && b.right >= r.left && b.top <= r.bottom && b.bottom >= r.top);
     canvas.save();
+    const s = size.width / 10000;
     canvas.scale(s, s);
-    canvas.beginPath();
-    for (const r of snapped) canvas.rect(r.left, r.top, r.width, r.height);
-    canvas.clip();
-    for (const r of snapped) canvas.clearRect(r.left, r.top, r.width, r.height);
     if (this.shapes.length > 0) {
       const byId = mapById(this.shapes);
       for (const shape of this.shapes) if (reaches(shapeBounds(shape, byId, this.aspect))) this._paintShape(canvas, shape, byId);
     }
-    for (const stroke of this.strokes) if (reaches(strokeBounds(stroke, this.aspect))) this._paintStroke(canvas, stroke);
+    for (const stroke of this.strokes) {
+      if (reaches(strokeBounds(stroke, this.aspect)) && inkReaches(stroke, regions, this.aspect)) this._paintStroke(canvas, stroke);
+    }
     canvas.globalCompositeOperation = 'source-over';
     canvas.restore();
   }
@@ -540,15 +572,23 @@ export class InkPainter {
     const spot = pointerSpot(this);
     if (!spot) return;
     canvas.globalCompositeOperation = 'source-over';
-    // A canvas filter works in canvas pixels, whatever the transform: the blur is scaled here.
+    // The glow is the shadow of a circle drawn far off the page. A canvas filter would blur a
+    // layer the size of the canvas (tens of milliseconds a move on a phone); a shadow blurs only
+    // around the circle. Shadows work in canvas pixels, whatever the transform, and their blur
+    // is twice the sigma.
     const m = canvas.getTransform();
     const pixels = Math.hypot(m.a, m.b);
-    canvas.filter = `blur(${+(90 * pixels).toFixed(3)}px)`;
-    canvas.fillStyle = cssColour(pointerGlow);
+    canvas.shadowColor = cssColour(pointerGlow);
+    canvas.shadowBlur = 2 * 90 * pixels;
+    canvas.shadowOffsetX = glowShift * pixels;
+    canvas.shadowOffsetY = 0;
+    canvas.fillStyle = '#000';
     canvas.beginPath();
-    canvas.arc(spot.x, spot.y, 260, 0, Math.PI * 2);
+    canvas.arc(spot.x - glowShift, spot.y, 260, 0, Math.PI * 2);
     canvas.fill();
-    canvas.filter = 'none';
+    canvas.shadowColor = 'rgba(0,0,0,0)';
+    canvas.shadowBlur = 0;
+    canvas.shadowOffsetX = 0;
     canvas.fillStyle = cssColour(pointerDot);
     canvas.beginPath();
     canvas.arc(spot.x, spot.y, 110, 0, Math.PI * 2);
@@ -715,11 +755,14 @@ const regionLimit = 0.5;
 export class InkCanvas {
   private readonly _ink: InkSurfaceCanvas;
   private readonly _pointer: InkSurfaceCanvas;
+  private readonly _makeScratch: () => InkSurfaceCanvas;
+  private _scratch: InkSurfaceCanvas | undefined;
   private _last: InkPainter | undefined;
 
-  constructor(ink: InkSurfaceCanvas, pointer: InkSurfaceCanvas) {
+  constructor(ink: InkSurfaceCanvas, pointer: InkSurfaceCanvas, makeScratch: () => InkSurfaceCanvas = () => document.createElement('canvas')) {
     this._ink = ink;
     this._pointer = pointer;
+    this._makeScratch = makeScratch;
   }
 
   show(painter: InkPainter, cssWidth: number, pixelRatio: number): void {
@@ -728,7 +771,7 @@ export class InkCanvas {
     const old = this._last;
     this._last = painter;
     const ink = this._ink.getContext('2d');
-    if (ink) this._showInk(ink, painter, resized ? undefined : old);
+    if (ink) this._showInk(ink, painter, resized ? undefined : old, cssWidth, pixelRatio);
     const pointer = this._pointer.getContext('2d');
     if (!pointer) return;
     const moved = !old || pointerResized || painter.pointerShown !== old.pointerShown || (painter.pointerShown && painter.pointer !== old.pointer);
@@ -737,7 +780,7 @@ export class InkCanvas {
     painter.paintPointer(pointer, { width: this._pointer.width });
   }
 
-  private _showInk(ctx: InkContext, painter: InkPainter, old: InkPainter | undefined): void {
+  private _showInk(ctx: InkContext, painter: InkPainter, old: InkPainter | undefined, cssWidth: number, pixelRatio: number): void {
     const size = { width: this._ink.width };
     if (old && painter.sameSurface(old)) {
       if (same(old.shapes, painter.shapes) && startsWith(painter.strokes, old.strokes)) {
@@ -746,12 +789,45 @@ export class InkCanvas {
       }
       const regions = changedRegions(old, painter);
       if (regions && coverage(regions, painter.aspect) <= regionLimit) {
-        painter.paintRegions(ctx, size, regions);
+        this._repaintRegions(ctx, painter, regions, cssWidth, pixelRatio);
         return;
       }
     }
     ctx.clearRect(0, 0, this._ink.width, this._ink.height);
     painter.paintInk(ctx, size);
+  }
+
+  /**
+   * The items that reach the regions are painted on a scratch canvas, and the regions copied
+   * from it pixel for pixel; two canvas pixels more all round take in the soft edges.
+   */
+  private _repaintRegions(ctx: InkContext, painter: InkPainter, regions: readonly PageRect[], cssWidth: number, pixelRatio: number): void {
+    const scratch = (this._scratch ??= this._makeScratch());
+    fit(scratch, cssWidth, painter.aspect, pixelRatio);
+    const sctx = scratch.getContext('2d');
+    if (!sctx) return;
+    const w = this._ink.width;
+    const h = this._ink.height;
+    const s = w / 10000;
+    const pixels: Box[] = [];
+    for (const r of regions) {
+      const left = Math.max(0, Math.floor(r.left * s) - 2);
+      const top = Math.max(0, Math.floor(r.top * s) - 2);
+      const right = Math.min(w, Math.ceil(r.right * s) + 2);
+      const bottom = Math.min(h, Math.ceil(r.bottom * s) + 2);
+      if (right > left && bottom > top) pixels.push(new Box(left, top, right, bottom));
+    }
+    if (pixels.length === 0) return;
+    sctx.clearRect(0, 0, w, h);
+    painter.paintReaching(
+      sctx,
+      { width: w },
+      pixels.map((p) => new Box(p.left / s, p.top / s, p.right / s, p.bottom / s)),
+    );
+    for (const p of pixels) {
+      ctx.clearRect(p.left, p.top, p.width, p.height);
+      ctx.drawImage(scratch as unknown as CanvasImageSource, p.left, p.top, p.width, p.height, p.left, p.top, p.width, p.height);
+    }
   }
 }
 

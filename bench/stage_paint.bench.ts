@@ -1,0 +1,118 @@
+/**
+ * How fast a busy board paints in Chromium on a phone-sized screen at 4× CPU slowdown (the
+ * DevTools protocol's CPU throttling): a board of 3,000 strokes of 200 to 600 numbers in its
+ * ink layer, with the pen surface over it. Goals: while drawing, a new point shows within one
+ * 16 ms frame; a full repaint of the board under 50 ms.
+ *
+ * Run: npx tsx bench/stage_paint.bench.ts
+ *
+ * Each figure is main-thread time from the change to finished pixels (a one-pixel read-back
+ * makes the canvas finish its queued drawing), the median and the 95th percentile. Chromium
+ * runs as the end-to-end flows run it, without a GPU: canvas pixels are rasterised in software
+ * on the main thread, where a phone's web view would hand them to its GPU.
+ */
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { repoRoot } from '../e2e/build';
+import { findChromium, noChromiumMessage } from '../e2e/chromium';
+import type * as Probe from './stage_paint_probe';
+
+const slowdown = 4;
+
+/** The probe compiled for the page as a script that sets `globalThis.LenvariaBench`. */
+async function probeScript(): Promise<string> {
+  const result = await build({
+    configFile: false,
+    logLevel: 'silent',
+    root: repoRoot,
+    build: {
+      write: false,
+      minify: false,
+      emptyOutDir: false,
+      lib: { entry: join(repoRoot, 'bench/stage_paint_probe.ts'), formats: ['iife'], name: 'LenvariaBench', fileName: () => 'bench.js' },
+    },
+  });
+  for (const out of Array.isArray(result) ? result : [result]) {
+    if (!('output' in out)) continue;
+    const chunk = out.output.find((o) => o.type === 'chunk');
+    if (chunk && 'code' in chunk) return chunk.code;
+  }
+  throw new Error('No script came out of the probe');
+}
+
+type BenchProbe = typeof Probe;
+
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)];
+const p95 = (xs: number[]) => sorted(xs)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
+const ms = (v: number) => `${v.toFixed(1).padStart(6)} ms`;
+
+function line(label: string, xs: number[], goal?: number): string {
+  const verdict = goal === undefined ? '' : `  (goal under ${goal} ms: ${p95(xs) < goal ? 'met' : 'missed'} at the 95th percentile)`;
+  return `  ${label.padEnd(40)} median ${ms(median(xs))}, 95th percentile ${ms(p95(xs))}${verdict}`;
+}
+
+const executablePath = findChromium();
+if (!executablePath) {
+  console.error(noChromiumMessage);
+  process.exit(1);
+}
+
+const script = await probeScript();
+const browser = await chromium.launch({
+  executablePath,
+  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+});
+try {
+  const viewport = { width: 390, height: 844 };
+  const context = await browser.newContext({ viewport, screen: viewport, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  const failures: string[] = [];
+  page.on('pageerror', (e) => failures.push(String(e)));
+  await page.setContent('<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><body></body>');
+  // The bundle reads process.env as a bundler would have replaced it; match the JSX runtime it was built for.
+  const mode = process.env.NODE_ENV === 'production' ? 'production' : 'development';
+  await page.addScriptTag({ content: `globalThis.process = { env: { NODE_ENV: "${mode}" } };` });
+  await page.addScriptTag({ content: script });
+
+  const call = <K extends keyof BenchProbe>(name: K, ...args: Parameters<BenchProbe[K]>) =>
+    page.evaluate(
+      ([n, a]) => (globalThis as unknown as { LenvariaBench: Record<string, (...x: unknown[]) => unknown> }).LenvariaBench[n](...a),
+      [name, args] as [string, unknown[]],
+    ) as Promise<Awaited<ReturnType<BenchProbe[K]>>>;
+
+  const board = await call('setUp', 3000);
+  if (failures.length > 0) throw new Error(failures.join('\n'));
+
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+
+  // Warm up every path once, so the figures compare compiled code with compiled code.
+  await call('fullRepaints', 2);
+  await call('livePoints', 1, 200);
+
+  const full = await call('fullRepaints', 15);
+  const points = await call('livePoints', 4, 500);
+  const frames = await call('drawingFrames', 240);
+  const moves = await call('pointerMoves', 100);
+  const arriving = await call('strokesArriving', 60);
+  const erased = await call('strokesErased', 30);
+  if (failures.length > 0) throw new Error(failures.join('\n'));
+
+  console.log(
+    `stage painting: ${board.strokes.toLocaleString('en-US')} strokes, ${board.numbers.toLocaleString('en-US')} numbers, ` +
+      `board shown ${viewport.width} px wide at pixel ratio 2 (canvas ${board.canvas}), CPU slowed ${slowdown}×, software rasterising`,
+  );
+  console.log(line('full repaint of the board', full, 50));
+  console.log(line('a new live point (event to pixels)', points, 16));
+  console.log(line('frame interval while drawing', frames));
+  console.log(line('laser pointer moved over the board', moves));
+  console.log(line('a stroke arriving on the board', arriving));
+  console.log(line('a stroke erased from the board', erased));
+  console.log(
+    `  against a full repaint in the same run: a new stroke costs ${(median(arriving) / median(full)).toFixed(4)} of one, an erased stroke ${(median(erased) / median(full)).toFixed(4)}`,
+  );
+} finally {
+  await browser.close();
+}

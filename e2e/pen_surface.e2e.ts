@@ -1,0 +1,100 @@
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openPhone } from './browser';
+import { browserScript } from './harness';
+import type * as Probe from './pen_probe';
+
+let browser: Browser;
+let probe: string;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  probe = await browserScript('e2e/pen_probe.ts', 'LenvariaPen');
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+type PenProbe = typeof Probe;
+
+/** Calls one of the probe's functions in the page. */
+function inPage<K extends keyof PenProbe>(page: Page, name: K, ...args: Parameters<PenProbe[K]>): Promise<ReturnType<PenProbe[K]>> {
+  return page.evaluate(
+    ([n, a]) => (globalThis as unknown as { LenvariaPen: Record<string, (...x: unknown[]) => unknown> }).LenvariaPen[n](...a),
+    [name, args] as [string, unknown[]],
+  ) as Promise<ReturnType<PenProbe[K]>>;
+}
+
+async function withSurface<T>(mount: Probe.Mount, run: (page: Page, touch: CDPSession) => Promise<T>): Promise<T> {
+  const { context, page } = await openPhone(browser);
+  try {
+    const failures: string[] = [];
+    page.on('pageerror', (e) => failures.push(String(e)));
+    await page.setContent('<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><body></body>');
+    // The probe bundles React's entry, which reads process.env as a bundler would have replaced it.
+    // Built under the test runner, its JSX calls React's development runtime, so that one is chosen.
+    await page.addScriptTag({ content: 'globalThis.process = { env: { NODE_ENV: "development" } };' });
+    await page.addScriptTag({ content: probe });
+    await inPage(page, 'mount', mount);
+    await page.getByTestId('ink-surface').waitFor();
+    expect(failures).toEqual([]);
+    return await run(page, await context.newCDPSession(page));
+  } finally {
+    await context.close();
+  }
+}
+
+/** One finger dragged through the points (CSS pixels of the screen), as the phone's touch screen sends it. */
+async function drag(touch: CDPSession, points: Array<[number, number]>): Promise<void> {
+  const [first, ...rest] = points;
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: first[0], y: first[1], id: 1 }] });
+  for (const [x, y] of rest) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y, id: 1 }] });
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+const steps = (from: [number, number], to: [number, number], n: number): Array<[number, number]> =>
+  Array.from({ length: n + 1 }, (_, i) => [from[0] + ((to[0] - from[0]) * i) / n, from[1] + ((to[1] - from[1]) * i) / n]);
+
+describe('Drawing in Chromium', () => {
+  it('puts a stroke on a board shown 300 px wide where the finger went', async () => {
+    const calls = await withSurface({ tool: 'pen', width: 480, height: 360, shownWidth: 300 }, async (page, touch) => {
+      await drag(touch, steps([30, 100], [150, 100], 12));
+      return inPage(page, 'calls');
+    });
+    expect(calls).toHaveLength(1);
+    const [name, points] = calls[0] as [string, number[]];
+    expect(name).toBe('commitStroke');
+    expect(points.slice(0, 2)).toEqual([1000, 4444]);
+    expect(points.slice(-3, -1)).toEqual([5000, 4444]);
+  });
+
+  it('holds a scrolling page still under the pen, so the stroke is not cancelled', async () => {
+    const seen = await withSurface({ tool: 'pen', width: 360, height: 1200, shownWidth: 360, frameHeight: 400 }, async (page, touch) => {
+      await drag(touch, steps([100, 300], [100, 100], 10));
+      return { calls: await inPage(page, 'calls'), scrolled: await inPage(page, 'scrollTop') };
+    });
+    expect(seen.scrolled).toBe(0);
+    expect(seen.calls.map((c) => c[0])).toEqual(['commitStroke']);
+    expect((seen.calls[0][1] as number[]).length).toBe(33);
+  });
+
+  it('lets the page scroll under the pointer, and the scroll hides it', async () => {
+    const seen = await withSurface({ tool: 'pointer', width: 360, height: 1200, shownWidth: 360, frameHeight: 400 }, async (page, touch) => {
+      await drag(touch, steps([100, 300], [100, 100], 10));
+      await page.waitForFunction(() => (document.querySelector('[data-testid="frame"]')?.scrollTop ?? 0) > 0);
+      return { calls: await inPage(page, 'calls'), scrolled: await inPage(page, 'scrollTop') };
+    });
+    expect(seen.scrolled).toBeGreaterThan(0);
+    expect(seen.calls[0][0]).toBe('pointAt');
+    expect(seen.calls.at(-1)).toEqual(['hidePointer']);
+  });
+});
+
+describe('Painting in Chromium', () => {
+  it('repaints only what changed and comes out as painting everything would', async () => {
+    const seen = await withSurface({ tool: 'pen', width: 480, height: 360, shownWidth: 300 }, (page) => inPage(page, 'regionsMatchWhole'));
+    expect(seen.changed).toBeGreaterThan(10000);
+    expect(seen).toMatchObject({ differing: 0, worst: 0 });
+  });
+});
