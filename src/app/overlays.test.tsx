@@ -38,6 +38,14 @@ describe('Overlays', () => {
     await waitForElementToBeRemoved(() => screen.queryByRole('dialog'));
   });
 
+  it('names a dialog by its label when its content has no title', async () => {
+    host();
+    const shown = showDialog(() => <Button>Close</Button>, { label: 'Teacher camera' });
+    expect(await screen.findByRole('dialog', { name: 'Teacher camera' })).toBeInTheDocument();
+    act(() => shown.close());
+    await waitForElementToBeRemoved(() => screen.queryByRole('dialog'));
+  });
+
   it('answers a bottom sheet with what it closed with', async () => {
     const user = userEvent.setup();
     host();

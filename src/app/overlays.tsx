@@ -239,8 +239,8 @@ export function OverlayHost({ overlays }: { overlays: Overlays }) {
             key={entry.id}
             open={entry.open}
             onClose={dismiss}
-            aria-label={entry.label}
-            slotProps={{ transition: { onExited }, paper: { sx: { borderRadius: '28px' } } }}
+            // The name belongs on the element with the dialog role (the paper), not on the backdrop root.
+            slotProps={{ transition: { onExited }, paper: { sx: { borderRadius: '28px' }, 'aria-label': entry.label } }}
           >
             {entry.build(entry.close)}
           </Dialog>
