@@ -1,43 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createApp } from './app';
 import { findPassages, keywords, lessonPassages } from './assistant';
-import { demoPassword, seedSchool } from './school';
-
-const emails: Record<string, string> = {
-  u1: 'teacher@lenvaria.test',
-  u2: 'tunde@lenvaria.test',
-  u3: 'amina@lenvaria.test',
-  u6: 'kemi@lenvaria.test',
-  u7: 'emeka@lenvaria.test',
-  u9: 'femi@lenvaria.test',
-};
-
-const seedNow = Date.UTC(2025, 2, 4, 9, 0, 0);
-
-function standIn() {
-  let now = seedNow;
-  const dev = createApp({ now: () => now });
-  const tokens = new Map<string, string>();
-  async function call(method: string, path: string, options: { as?: string; body?: unknown; key?: string } = {}) {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (options.as) headers.Authorization = `Bearer ${await token(options.as)}`;
-    if (options.key) headers['Idempotency-Key'] = options.key;
-    const body = options.body === undefined ? undefined : JSON.stringify(options.body);
-    const res = await dev.app.request(`https://school.test/api/v1${path}`, { method, headers, body });
-    const text = await res.text();
-    return { status: res.status, json: text === '' ? undefined : JSON.parse(text), headers: res.headers };
-  }
-  async function token(userId: string): Promise<string> {
-    if (!tokens.has(userId)) {
-      const res = await call('POST', '/auth/login', { body: { method: 'email', contact: emails[userId], password: demoPassword() } });
-      tokens.set(userId, res.json.accessToken);
-    }
-    return tokens.get(userId)!;
-  }
-  return { ...dev, call, advance: (ms: number) => (now += ms) };
-}
-
-const code = (a: { json?: any }) => a.json?.error?.code;
+import { seedSchool } from './school';
+import { code, standIn } from './test_kit';
 
 describe('answers from the lessons', () => {
   it('answers a student from the seeded lesson, quoting it and citing its page', async () => {

@@ -1,62 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createApp } from './app';
 import { demoPassword } from './school';
-
-const emails: Record<string, string> = {
-  u1: 'teacher@lenvaria.test',
-  u2: 'tunde@lenvaria.test',
-  u3: 'amina@lenvaria.test',
-  u6: 'kemi@lenvaria.test',
-  u7: 'emeka@lenvaria.test',
-  u9: 'femi@lenvaria.test',
-};
-
-interface Answer {
-  status: number;
-  json: any;
-  headers: Headers;
-}
-
-function standIn() {
-  let now = Date.UTC(2025, 2, 4, 9, 0, 0);
-  const dev = createApp({ now: () => now });
-  const tokens = new Map<string, string>();
-
-  async function call(method: string, path: string, options: { as?: string; body?: unknown; key?: string; raw?: BodyInit; type?: string } = {}): Promise<Answer> {
-    const headers: Record<string, string> = { 'Content-Type': options.type ?? 'application/json' };
-    if (options.as) headers.Authorization = `Bearer ${await token(options.as)}`;
-    if (options.key) headers['Idempotency-Key'] = options.key;
-    const body = options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
-    const res = await dev.app.request(`https://school.test/api/v1${path}`, { method, headers, body });
-    const text = await res.text();
-    let json: unknown;
-    try {
-      json = text === '' ? undefined : JSON.parse(text);
-    } catch {
-      json = text;
-    }
-    return { status: res.status, json, headers: res.headers };
-  }
-
-  async function signIn(userId: string): Promise<string> {
-    const res = await call('POST', '/auth/login', { body: { method: 'email', contact: emails[userId], password: demoPassword() } });
-    expect(res.status).toBe(200);
-    return res.json.accessToken as string;
-  }
-
-  async function token(userId: string): Promise<string> {
-    let t = tokens.get(userId);
-    if (!t) {
-      t = await signIn(userId);
-      tokens.set(userId, t);
-    }
-    return t;
-  }
-
-  return { ...dev, call, signIn, tokens, advance: (ms: number) => (now += ms) };
-}
-
-const code = (a: Answer) => a.json?.error?.code;
+import { code, standIn } from './test_kit';
 
 describe('the class list', () => {
   it("shows each user their classes, role and unread news by section", async () => {

@@ -1,67 +1,8 @@
 import { unzlibSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { extractReadable } from '../src/core/readable';
-import { createApp } from './app';
 import { fileLinkMs, packWriteMs } from './lessons';
-import { demoPassword } from './school';
-
-const emails: Record<string, string> = {
-  u1: 'teacher@lenvaria.test',
-  u2: 'tunde@lenvaria.test',
-  u3: 'amina@lenvaria.test',
-  u9: 'femi@lenvaria.test',
-};
-
-interface Answer {
-  status: number;
-  json: any;
-  headers: Headers;
-  bytes: Uint8Array;
-}
-
-function standIn() {
-  let now = Date.UTC(2025, 2, 4, 9, 0, 0);
-  const dev = createApp({ now: () => now });
-  const tokens = new Map<string, string>();
-
-  async function request(url: string, init: RequestInit): Promise<Answer> {
-    const res = await dev.app.request(url, init);
-    const bytes = new Uint8Array(await res.arrayBuffer());
-    const text = new TextDecoder().decode(bytes);
-    let json: unknown;
-    try {
-      json = text === '' ? undefined : JSON.parse(text);
-    } catch {
-      json = text;
-    }
-    return { status: res.status, json, headers: res.headers, bytes };
-  }
-
-  async function call(method: string, path: string, options: { as?: string; body?: unknown; key?: string; raw?: Uint8Array; type?: string } = {}) {
-    const headers: Record<string, string> = { 'Content-Type': options.type ?? 'application/json' };
-    if (options.as) headers.Authorization = `Bearer ${await token(options.as)}`;
-    if (options.key) headers['Idempotency-Key'] = options.key;
-    const body = options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
-    return request(`https://school.test/api/v1${path}`, { method, headers, body: body as BodyInit });
-  }
-
-  async function token(userId: string): Promise<string> {
-    let t = tokens.get(userId);
-    if (!t) {
-      const res = await call('POST', '/auth/login', { body: { method: 'email', contact: emails[userId], password: demoPassword() } });
-      t = res.json.accessToken as string;
-      tokens.set(userId, t);
-    }
-    return t;
-  }
-
-  /** A file link as the phone fetches it: a plain GET, no token. */
-  const fetchLink = (url: string) => request(`https://school.test${url}`, {});
-
-  return { ...dev, call, fetchLink, advance: (ms: number) => (now += ms) };
-}
-
-const code = (a: Answer) => a.json?.error?.code;
+import { code, standIn } from './test_kit';
 
 describe('lessons as each member sees them', () => {
   it('shows students the published lessons with their own progress, and only an approved pack', async () => {
@@ -191,7 +132,7 @@ describe('writing lessons', () => {
     const s = standIn();
     const res = await s.app.request('https://school.test/api/v1/classrooms/c1/lessons/l1/files?name=big.mp4', {
       method: 'PUT',
-      headers: { Authorization: `Bearer ${(await s.call('POST', '/auth/login', { body: { method: 'email', contact: emails.u1, password: demoPassword() } })).json.accessToken}`, 'Content-Length': String(60 * 1024 * 1024), 'Content-Type': 'video/mp4' },
+      headers: { Authorization: `Bearer ${await s.signIn('u1')}`, 'Content-Length': String(60 * 1024 * 1024), 'Content-Type': 'video/mp4' },
       body: new ReadableStream({ pull: (c) => c.error(new Error('read')) }),
       duplex: 'half',
     } as RequestInit);

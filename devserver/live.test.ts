@@ -1,108 +1,24 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EventFramer } from '../src/core/api_client';
 import { LiveRoom } from '../src/live/room';
-import { createApp } from './app';
 import { pingMs, sessionById } from './live';
-import { demoPassword } from './school';
-
-const emails: Record<string, string> = {
-  u1: 'teacher@lenvaria.test',
-  u2: 'tunde@lenvaria.test',
-  u3: 'amina@lenvaria.test',
-  u9: 'femi@lenvaria.test',
-};
+import { standIn as seeded, until } from './test_kit';
 
 const loopback = { incoming: { socket: { remoteAddress: '127.0.0.1' } } };
 
 type Json = any;
 
-/** An open event stream, read in the background. */
-interface Reader {
-  events: Json[];
-  ofType(type: string): Json[];
-  close(): Promise<void>;
-  closed: boolean;
-}
-
-const turn = () => new Promise<void>((done) => setImmediate(done));
-
-async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !test(); i++) await turn();
-  expect(test()).toBe(true);
-}
-
 function standIn() {
-  let now = Date.UTC(2025, 2, 10, 9, 0, 0);
-  const dev = createApp({ now: () => now, testControls: true, settings: { accessTokenSeconds: 24 * 3600 } });
-  const tokens = new Map<string, string>();
-  const readers: Reader[] = [];
-
-  async function token(userId: string): Promise<string> {
-    let t = tokens.get(userId);
-    if (!t) {
-      const res = await dev.app.request('https://school.test/api/v1/auth/login', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ method: 'email', contact: emails[userId], password: demoPassword() }),
-      });
-      t = ((await res.json()) as Json).accessToken as string;
-      tokens.set(userId, t);
-    }
-    return t;
-  }
-
-  async function call(method: string, path: string, as: string, body?: unknown, key?: string) {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json', Authorization: `Bearer ${await token(as)}` };
-    if (key) headers['Idempotency-Key'] = key;
-    const res = await dev.app.request(`https://school.test/api/v1${path}`, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    return { status: res.status, json: (text === '' ? undefined : JSON.parse(text)) as Json };
-  }
-
-  async function listen(path: string, as: string): Promise<Reader> {
-    const res = await dev.app.request(`https://school.test/api/v1${path}`, { headers: { Authorization: `Bearer ${await token(as)}` } });
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toBe('text/event-stream');
-    const reader = res.body!.getReader();
-    const framer = new EventFramer();
-    const decoder = new TextDecoder();
-    const r: Reader = {
-      events: [],
-      closed: false,
-      ofType: (type) => r.events.filter((e) => e.type === type),
-      close: async () => void (await reader.cancel()),
-    };
-    void (async () => {
-      for (;;) {
-        const next = await reader.read();
-        if (next.done) break;
-        for (const text of framer.push(decoder.decode(next.value, { stream: true }))) r.events.push(JSON.parse(text));
-      }
-      r.closed = true;
-    })();
-    readers.push(r);
-    return r;
-  }
+  const s = seeded({ start: Date.UTC(2025, 2, 10, 9, 0, 0), testControls: true, settings: { accessTokenSeconds: 24 * 3600 } });
+  const call = (method: string, path: string, as: string, body?: unknown, key?: string) => s.call(method, path, { as, body, key });
 
   /** A stage event through the test controls; given as text, it is sent exactly as written. */
   const inject = async (sessionId: string, event: unknown) => {
     const text = typeof event === 'string' ? event : JSON.stringify(event);
-    const res = await dev.app.request('/__test/live/events', { method: 'POST', body: `{"sessionId":${JSON.stringify(sessionId)},"event":${text}}` }, loopback);
+    const res = await s.app.request('/__test/live/events', { method: 'POST', body: `{"sessionId":${JSON.stringify(sessionId)},"event":${text}}` }, loopback);
     return { status: res.status, json: (await res.json()) as Json };
   };
 
-  return {
-    ...dev,
-    call,
-    listen,
-    inject,
-    advance: (ms: number) => (now += ms),
-    closeAll: () => Promise.all(readers.map((r) => r.close().catch(() => {}))),
-  };
+  return { ...s, call, inject };
 }
 
 /** A stand-in with a live class running in c1, started by its teacher. */

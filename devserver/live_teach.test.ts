@@ -1,65 +1,21 @@
 import { createHmac } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EventFramer } from '../src/core/api_client';
-import { createApp } from './app';
 import { sessionById } from './live';
-import { demoPassword } from './school';
+import { standIn, until } from './test_kit';
 
 type Json = any;
 
-const emails: Record<string, string> = { u1: 'teacher@lenvaria.test', u2: 'tunde@lenvaria.test', u9: 'femi@lenvaria.test' };
-
-const turn = () => new Promise<void>((done) => setImmediate(done));
-
 /** A stand-in with a live class running in c1, and calls and streams as any of its users. */
 async function liveClass() {
-  const dev = createApp({ now: () => Date.UTC(2025, 2, 10, 9), settings: { accessTokenSeconds: 24 * 3600 } });
-  const tokens = new Map<string, string>();
-  const cancels: (() => Promise<void>)[] = [];
-  const token = async (as: string) => {
-    if (!tokens.has(as)) {
-      const res = await dev.app.request('https://school.test/api/v1/auth/login', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ method: 'email', contact: emails[as], password: demoPassword() }),
-      });
-      tokens.set(as, ((await res.json()) as Json).accessToken);
-    }
-    return tokens.get(as)!;
-  };
+  const dev = standIn({ start: Date.UTC(2025, 2, 10, 9), settings: { accessTokenSeconds: 24 * 3600 } });
   /** A body given as text goes out exactly as written. */
-  const call = async (path: string, as: string, body?: unknown) => {
-    const res = await dev.app.request(`https://school.test/api/v1${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await token(as)}` },
-      body: typeof body === 'string' ? body : JSON.stringify(body ?? {}),
-    });
-    const text = await res.text();
-    return { status: res.status, json: (text === '' ? undefined : JSON.parse(text)) as Json };
-  };
+  const call = (path: string, as: string, body?: unknown) =>
+    dev.call('POST', path, typeof body === 'string' ? { as, raw: body } : { as, body: body ?? {} });
   const sid = (await call('/classrooms/c1/live', 'u1', { materialId: 'm1', mode: 'follow' })).json.sessionId as string;
   const at = `/classrooms/c1/live/${sid}`;
-  const listen = async (as: string) => {
-    const res = await dev.app.request(`https://school.test/api/v1${at}/events?mode=follow`, { headers: { Authorization: `Bearer ${await token(as)}` } });
-    const reader = res.body!.getReader();
-    const framer = new EventFramer();
-    const decoder = new TextDecoder();
-    const events: Json[] = [];
-    cancels.push(() => reader.cancel());
-    void (async () => {
-      for (let next = await reader.read(); !next.done; next = await reader.read()) {
-        for (const text of framer.push(decoder.decode(next.value, { stream: true }))) events.push(JSON.parse(text));
-      }
-    })();
-    return { events, ofType: (type: string) => events.filter((e) => e.type === type) };
-  };
-  open.push(() => Promise.all(cancels.map((c) => c().catch(() => {}))));
+  const listen = (as: string) => dev.listen(`${at}/events?mode=follow`, as);
+  open.push(dev.closeAll);
   return { dev, sid, at, call, listen };
-}
-
-async function until(test: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !test(); i++) await turn();
-  expect(test()).toBe(true);
 }
 
 let open: (() => Promise<unknown>)[] = [];

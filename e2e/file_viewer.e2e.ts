@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makePdf } from '../src/test/make_pdf';
+import { makePdf } from '../devserver/make_pdf';
 import { launchBrowser, openPhone, screenshot } from './browser';
 import { browserScript, e2eRun } from './harness';
 import type * as Probe from './file_viewer_probe';

@@ -1,22 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { demoPassword } from '../devserver/school';
-import { launchBrowser, openPhone, screenshot, type ColorScheme } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { screenshot, type ColorScheme } from './browser';
 import { e2eRun, testControls } from './harness';
+import { phoneFlows, signIn } from './sign_in_kit';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  await testControls(e2eRun().origin).reset();
-});
+const { openPhone } = phoneFlows();
 
 const at = (page: Page) => {
   const url = new URL(page.url());
@@ -38,15 +26,8 @@ async function watchFirstFrame(page: Page): Promise<void> {
 
 const firstFrame = (page: Page) => page.evaluate(() => (globalThis as unknown as { firstFrame?: string[] }).firstFrame);
 
-async function signIn(page: Page): Promise<void> {
-  await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
-  await page.getByRole('textbox', { name: 'Email address' }).fill('teacher@lenvaria.test');
-  await page.getByLabel('Password').fill(demoPassword());
-  await page.getByRole('button', { name: 'Sign in' }).tap();
-}
-
 async function signedInPhone(colorScheme: ColorScheme = 'light') {
-  const phone = await openPhone(browser, { colorScheme });
+  const phone = await openPhone({ colorScheme });
   const failures: string[] = [];
   phone.page.on('pageerror', (e) => failures.push(String(e)));
   await phone.page.goto(`${e2eRun().origin}/`);
@@ -57,7 +38,7 @@ async function signedInPhone(colorScheme: ColorScheme = 'light') {
 
 describe('Routes against the stand-in', () => {
   it('goes from a cold start at a lesson through the splash and the login page to the lesson', async () => {
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await openPhone();
     try {
       await watchFirstFrame(page);
       await page.goto(`${e2eRun().origin}/c/1/lessons/2`);

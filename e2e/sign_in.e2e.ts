@@ -1,22 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { demoPassword } from '../devserver/school';
-import { launchBrowser, openPhone, screenshot } from './browser';
-import { e2eRun, testControls } from './harness';
+import { screenshot } from './browser';
+import { e2eRun } from './harness';
+import { phoneFlows, signIn } from './sign_in_kit';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  await testControls(e2eRun().origin).reset();
-});
+const { openPhone } = phoneFlows();
 
 /**
  * Everything the page has kept: every IndexedDB record (keys and values, bytes as latin-1 so a
@@ -62,7 +51,7 @@ async function everythingStored(page: Page): Promise<string> {
 describe('Signing in against the stand-in', () => {
   it('shows the refusal with the tries left, signs the demo teacher in, stays signed in on reload and keeps no secret readable', async () => {
     const { origin } = e2eRun();
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await openPhone();
     try {
       const failures: string[] = [];
       page.on('pageerror', (e) => failures.push(String(e)));
@@ -74,10 +63,7 @@ describe('Signing in against the stand-in', () => {
       });
 
       await page.goto(`${origin}/`);
-      await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
-      await page.getByRole('textbox', { name: 'Email address' }).fill('teacher@lenvaria.test');
-      await page.getByLabel('Password').fill('not-the-password');
-      await page.getByRole('button', { name: 'Sign in' }).tap();
+      await signIn(page, 'teacher@lenvaria.test', 'not-the-password');
       const refusal = page.getByRole('alert');
       await refusal.waitFor();
       expect(await refusal.textContent()).toMatch(/^\S.* \d+ (try|tries) left before a short wait\.$/);

@@ -1,38 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createApp } from '../../devserver/app';
 import { demoPassword } from '../../devserver/school';
-import { ApiClient, ApiException, newIdempotencyKey } from '../core/api_client';
-import { PrefsJsonCache } from '../core/cache';
-import type { JsonObject } from '../core/json';
-import { Me, SecureTokenStore, Tokens } from '../core/token_store';
-import { MemoryPreferences } from '../platform/preferences';
-import { MemorySecureStorage } from '../platform/secure_storage';
+import { newIdempotencyKey } from '../core/api_client';
+import { failure, signedIn } from '../test/stand_in';
 import { Repository } from './repository';
 
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);
-
-/** The real client and repository, talking to the stand-in's handlers in this process. */
-async function signedIn(dev: ReturnType<typeof createApp>, email: string, password = demoPassword()) {
-  const tokens = new SecureTokenStore(new MemorySecureStorage());
-  const api = new ApiClient({
-    apiRoot: 'https://school.test/api/v1',
-    tokens,
-    fetch: async (url, init) => dev.app.request(url, init),
-  });
-  const reply = await api.postPublic({ method: 'email', contact: email, password, device: 'Android app' });
-  await tokens.writeTokens(new Tokens(reply.accessToken as string, reply.accessExpiresAt as number, reply.refreshToken as string));
-  const me = Me.fromJson(reply.user as JsonObject);
-  return new Repository({ api, cache: new PrefsJsonCache(new MemoryPreferences()), scope: () => me.id });
-}
-
-async function failure(p: Promise<unknown>): Promise<string> {
-  const e = await p.then(
-    () => undefined,
-    (err: unknown) => err,
-  );
-  if (!(e instanceof ApiException)) throw new Error(`expected an ApiException, got ${String(e)}`);
-  return e.code;
-}
 
 describe('the class and account calls against the stand-in', () => {
   it("a teacher's classes: create, edit, invite, people and progress", async () => {

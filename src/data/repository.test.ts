@@ -1,77 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { ApiClient, ApiException, type Fetch } from '../core/api_client';
-import { PrefsJsonCache } from '../core/cache';
-import type { ValueNotifier } from '../core/notifier';
-import { SecureTokenStore, Tokens } from '../core/token_store';
-import { MemoryPreferences } from '../platform/preferences';
-import { MemorySecureStorage } from '../platform/secure_storage';
+import { ApiException } from '../core/api_client';
+import { counterNames, counters, fakeApi, noon, type CounterName, type Reply } from '../test/fake_api';
 import { contentTypeOf, Repository } from './repository';
 
 const apiRoot = 'https://school.test:8443/api/v1';
-const noon = Date.UTC(2025, 2, 4, 11, 0, 0);
 
-type Reply = { status?: number; json?: unknown; bytes?: Uint8Array } | 'offline' | (() => Promise<Reply>);
-
-interface Sent {
-  method: string;
-  path: string;
-  body: string | undefined;
-  bytes: Uint8Array | undefined;
-  key: string | null;
-  contentType: string | null;
-}
-
-/** A repository over the real client, whose fetch answers from a table of replies per request. */
-async function setup(options: { apiRoot?: string } = {}) {
-  const root = options.apiRoot ?? apiRoot;
-  const sent: Sent[] = [];
-  const replies = new Map<string, Reply[]>();
-  const fetch: Fetch = async (url, init = {}) => {
-    const method = init.method ?? 'GET';
-    const path = url.slice(root.length);
-    const headers = new Headers(init.headers);
-    const bytes = init.body == null ? undefined : new Uint8Array(await new Response(init.body).arrayBuffer());
-    sent.push({
-      method,
-      path,
-      bytes,
-      body: bytes && new TextDecoder().decode(bytes),
-      key: headers.get('Idempotency-Key'),
-      contentType: headers.get('Content-Type'),
-    });
-    const queue = replies.get(`${method} ${path}`);
-    let reply: Reply = (queue && (queue.length > 1 ? queue.shift() : queue[0])) ?? { json: {} };
-    while (typeof reply === 'function') reply = await reply();
-    if (reply === 'offline') throw new TypeError('fetch failed');
-    const payload = reply.bytes ? new Uint8Array(reply.bytes) : reply.json === undefined ? null : JSON.stringify(reply.json);
-    return new Response(payload, { status: reply.status ?? 200 });
-  };
-  const tokens = new SecureTokenStore(new MemorySecureStorage());
-  await tokens.writeTokens(new Tokens('access', noon + 3_600_000, 'refresh'));
-  const api = new ApiClient({ apiRoot: root, tokens, fetch, now: () => now });
-  let now = noon;
-  const prefs = new MemoryPreferences();
-  const cache = new PrefsJsonCache(prefs, () => now);
-  const user = { id: 'u1' };
-  const repo = new Repository({ api, cache, scope: () => user.id });
-  return {
-    repo,
-    sent,
-    prefs,
-    cache,
-    user,
-    tick: (ms: number) => (now += ms),
-    /** Replies for one request, in turn; the last one stays. */
-    on: (request: string, ...r: Reply[]) => void replies.set(request, r),
-  };
-}
-
-const counterNames = ['classesChanged', 'streamChanged', 'workChanged', 'notesChanged', 'bookmarksChanged', 'lessonsChanged'] as const;
-type CounterName = (typeof counterNames)[number];
-
-function counters(repo: Repository): Record<CounterName, number> {
-  return Object.fromEntries(counterNames.map((n) => [n, (repo[n] as ValueNotifier<number>).value])) as Record<CounterName, number>;
-}
+const setup = (options: { apiRoot?: string } = {}) => fakeApi({ apiRoot, ...options });
 
 describe('the cached read', () => {
   it('gives the first answer from the phone, with its time, once the line is gone', async () => {

@@ -1,47 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createApp } from '../../devserver/app';
 import { fileLinkMs, packWriteMs } from '../../devserver/lessons';
-import { demoPassword } from '../../devserver/school';
-import { ApiClient, ApiException, newIdempotencyKey } from '../core/api_client';
-import { PrefsJsonCache } from '../core/cache';
+import { newIdempotencyKey } from '../core/api_client';
 import type { PickedFile } from '../core/device';
-import type { JsonObject } from '../core/json';
 import { extractReadable } from '../core/readable';
-import { Me, SecureTokenStore, Tokens } from '../core/token_store';
-import { MemoryPreferences } from '../platform/preferences';
-import { MemorySecureStorage } from '../platform/secure_storage';
+import { failure, signedIn, standIn } from '../test/stand_in';
 import { Repository } from './repository';
-
-/** The stand-in on a clock of its own, which the clients share. */
-function standIn() {
-  const clock = { now: Date.UTC(2025, 2, 4, 9, 0, 0) };
-  const dev = createApp({ now: () => clock.now });
-  return { dev, clock };
-}
-
-/** The real client and repository, talking to the stand-in's handlers in this process. */
-async function signedIn({ dev, clock }: ReturnType<typeof standIn>, email: string) {
-  const tokens = new SecureTokenStore(new MemorySecureStorage());
-  const api = new ApiClient({
-    apiRoot: 'https://school.test/api/v1',
-    tokens,
-    fetch: async (url, init) => dev.app.request(url, init),
-    now: () => clock.now,
-  });
-  const reply = await api.postPublic({ method: 'email', contact: email, password: demoPassword(), device: 'Android app' });
-  await tokens.writeTokens(new Tokens(reply.accessToken as string, reply.accessExpiresAt as number, reply.refreshToken as string));
-  const me = Me.fromJson(reply.user as JsonObject);
-  return new Repository({ api, cache: new PrefsJsonCache(new MemoryPreferences()), scope: () => me.id });
-}
-
-async function failure(p: Promise<unknown>): Promise<string> {
-  const e = await p.then(
-    () => undefined,
-    (err: unknown) => err,
-  );
-  if (!(e instanceof ApiException)) throw new Error(`expected an ApiException, got ${String(e)}`);
-  return e.code;
-}
 
 async function readAll(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {
   return new Uint8Array(await new Response(stream).arrayBuffer());

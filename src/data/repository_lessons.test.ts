@@ -1,59 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ApiClient, type Fetch } from '../core/api_client';
-import { PrefsJsonCache } from '../core/cache';
 import type { PickedFile } from '../core/device';
-import { SecureTokenStore, Tokens } from '../core/token_store';
-import { MemoryPreferences } from '../platform/preferences';
-import { MemorySecureStorage } from '../platform/secure_storage';
+import { counterNames, fakeApi, type CounterName, type Reply } from '../test/fake_api';
 import { Repository } from './repository';
 
-const apiRoot = 'https://school.test/api/v1';
-const noon = Date.UTC(2025, 2, 4, 11, 0, 0);
-
-type Reply = { status?: number; json?: unknown } | 'offline';
-
-interface Sent {
-  method: string;
-  path: string;
-  body: string | undefined;
-  bytes: Uint8Array | undefined;
-  key: string | null;
-  contentType: string | null;
-}
-
-/** A repository over the real client, whose fetch answers from a table of replies per request. */
-async function setup() {
-  const sent: Sent[] = [];
-  const replies = new Map<string, Reply[]>();
-  const fetch: Fetch = async (url, init = {}) => {
-    const method = init.method ?? 'GET';
-    const path = url.slice(apiRoot.length);
-    const headers = new Headers(init.headers);
-    const bytes = init.body == null ? undefined : new Uint8Array(await new Response(init.body).arrayBuffer());
-    sent.push({
-      method,
-      path,
-      bytes,
-      body: bytes && new TextDecoder().decode(bytes),
-      key: headers.get('Idempotency-Key'),
-      contentType: headers.get('Content-Type'),
-    });
-    const queue = replies.get(`${method} ${path}`);
-    const reply: Reply = (queue && (queue.length > 1 ? queue.shift() : queue[0])) ?? { json: {} };
-    if (reply === 'offline') throw new TypeError('fetch failed');
-    return new Response(reply.json === undefined ? null : JSON.stringify(reply.json), { status: reply.status ?? 200 });
-  };
-  const tokens = new SecureTokenStore(new MemorySecureStorage());
-  await tokens.writeTokens(new Tokens('access', noon + 3_600_000, 'refresh'));
-  const api = new ApiClient({ apiRoot, tokens, fetch, now: () => noon });
-  const prefs = new MemoryPreferences();
-  const repo = new Repository({ api, cache: new PrefsJsonCache(prefs, () => noon), scope: () => 'u1' });
-  return { repo, sent, prefs, on: (request: string, ...r: Reply[]) => void replies.set(request, r) };
-}
-
-const counterNames = ['classesChanged', 'streamChanged', 'workChanged', 'notesChanged', 'bookmarksChanged', 'lessonsChanged'] as const;
-type CounterName = (typeof counterNames)[number];
+const setup = () => fakeApi();
 
 const counters = (repo: Repository) => counterNames.map((n) => repo[n].value);
 

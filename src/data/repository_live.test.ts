@@ -1,43 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { ApiClient, ApiException, type Fetch } from '../core/api_client';
-import { PrefsJsonCache } from '../core/cache';
-import { SecureTokenStore, Tokens } from '../core/token_store';
-import { MemoryPreferences } from '../platform/preferences';
-import { MemorySecureStorage } from '../platform/secure_storage';
+import { ApiException } from '../core/api_client';
+import { fakeApi } from '../test/fake_api';
 import { Repository } from './repository';
 
-const apiRoot = 'https://school.test/api/v1';
-const noon = Date.UTC(2025, 2, 4, 11, 0, 0);
-
-type Reply = { status?: number; json?: unknown } | 'offline';
-
-interface Sent {
-  method: string;
-  path: string;
-  body: unknown;
-  key: string | null;
-}
-
-/** A repository over the real client, whose fetch answers each request from a queue of replies. */
-async function setup() {
-  const sent: Sent[] = [];
-  const replies = new Map<string, Reply[]>();
-  const fetch: Fetch = async (url, init = {}) => {
-    const method = init.method ?? 'GET';
-    const path = url.slice(apiRoot.length);
-    const text = init.body == null ? undefined : await new Response(init.body).text();
-    sent.push({ method, path, body: text === undefined ? undefined : JSON.parse(text), key: new Headers(init.headers).get('Idempotency-Key') });
-    const queue = replies.get(`${method} ${path}`);
-    const reply = (queue && (queue.length > 1 ? queue.shift() : queue[0])) ?? { status: 204 };
-    if (reply === 'offline') throw new TypeError('fetch failed');
-    return new Response(reply.json === undefined ? null : JSON.stringify(reply.json), { status: reply.status ?? 200 });
-  };
-  const tokens = new SecureTokenStore(new MemorySecureStorage());
-  await tokens.writeTokens(new Tokens('access', noon + 3_600_000, 'refresh'));
-  const api = new ApiClient({ apiRoot, tokens, fetch, now: () => noon });
-  const repo = new Repository({ api, cache: new PrefsJsonCache(new MemoryPreferences(), () => noon), scope: () => 'u1' });
-  return { repo, sent, on: (request: string, ...r: Reply[]) => void replies.set(request, r) };
-}
+/** A call the repository makes without waiting for a body answers with no content. */
+const setup = () => fakeApi({ fallback: { status: 204 } });
 
 const question = { id: 'q1', body: 'Why?' };
 const poll = { id: 'p1', question: 'Which?', options: ['a', 'b'] };
@@ -75,7 +42,7 @@ describe('the live calls', () => {
     expect(t.sent).toHaveLength(1);
     expect(`${t.sent[0]!.method} ${t.sent[0]!.path}`).toBe(request);
     // Key order is part of the body as sent.
-    expect(JSON.stringify(t.sent[0]!.body)).toBe(JSON.stringify(body));
+    expect(JSON.stringify(t.sent[0]!.json)).toBe(JSON.stringify(body));
     expect(t.sent[0]!.key).toBe(key);
     expect([t.repo.classesChanged.value, t.repo.streamChanged.value, t.repo.lessonsChanged.value]).toEqual([bumps ? 1 : 0, 0, 0]);
   });
@@ -104,7 +71,7 @@ describe('the live calls', () => {
     const t = await setup();
     t.on('POST /classrooms/c1/live', { json: { sessionId: null } }, { json: { sessionId: 7 } });
     expect(await t.repo.startLive('c1', null)).toBe('');
-    expect(t.sent[0]!.body).toEqual({ materialId: null, mode: 'follow' });
+    expect(t.sent[0]!.json).toEqual({ materialId: null, mode: 'follow' });
     await expect(t.repo.startLive('c1', 'm1')).rejects.toBeInstanceOf(TypeError);
     expect(t.repo.classesChanged.value).toBe(1);
   });

@@ -1,36 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createApp } from '../../devserver/app';
-import { demoPassword } from '../../devserver/school';
-import { ApiClient, ApiException, newIdempotencyKey } from '../core/api_client';
-import { PrefsJsonCache } from '../core/cache';
-import type { JsonObject } from '../core/json';
-import { Me, SecureTokenStore, Tokens } from '../core/token_store';
-import { MemoryPreferences } from '../platform/preferences';
-import { MemorySecureStorage } from '../platform/secure_storage';
-import { Repository } from './repository';
-
-/** The real client and repository, talking to the stand-in's handlers in this process. */
-async function signedIn(dev: ReturnType<typeof createApp>, email: string) {
-  const tokens = new SecureTokenStore(new MemorySecureStorage());
-  const api = new ApiClient({
-    apiRoot: 'https://school.test/api/v1',
-    tokens,
-    fetch: async (url, init) => dev.app.request(url, init),
-  });
-  const reply = await api.postPublic({ method: 'email', contact: email, password: demoPassword(), device: 'Android app' });
-  await tokens.writeTokens(new Tokens(reply.accessToken as string, reply.accessExpiresAt as number, reply.refreshToken as string));
-  const me = Me.fromJson(reply.user as JsonObject);
-  return new Repository({ api, cache: new PrefsJsonCache(new MemoryPreferences()), scope: () => me.id });
-}
-
-async function failure(p: Promise<unknown>): Promise<string> {
-  const e = await p.then(
-    () => undefined,
-    (err: unknown) => err,
-  );
-  if (!(e instanceof ApiException)) throw new Error(`expected an ApiException, got ${String(e)}`);
-  return e.code;
-}
+import { newIdempotencyKey } from '../core/api_client';
+import { failure, signedIn } from '../test/stand_in';
 
 describe('the stream, work and assistant calls against the stand-in', () => {
   it('the stream: pages, posts, a private question, replies and removal', async () => {

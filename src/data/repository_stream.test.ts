@@ -1,73 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ApiClient, type Fetch } from '../core/api_client';
-import { PrefsJsonCache } from '../core/cache';
-import { SecureTokenStore, Tokens } from '../core/token_store';
-import { MemoryPreferences } from '../platform/preferences';
-import { MemorySecureStorage } from '../platform/secure_storage';
+import { counterNames, counters, fakeApi, noon, type CounterName } from '../test/fake_api';
 import { Repository } from './repository';
 
-const apiRoot = 'https://school.test/api/v1';
-const noon = Date.UTC(2025, 2, 4, 11, 0, 0);
-
-type Reply = { status?: number; json?: unknown } | 'offline';
-
-interface Sent {
-  method: string;
-  path: string;
-  body: string | undefined;
-  key: string | null;
-  /** The time-out the client set for this request's reply head. */
-  wait: number | undefined;
-}
-
-/** A repository over the real client, whose fetch answers from a table of replies per request. */
-async function setup() {
-  const sent: Sent[] = [];
-  const replies = new Map<string, Reply[]>();
-  let lastWait: number | undefined;
-  const fetch: Fetch = async (url, init = {}) => {
-    const method = init.method ?? 'GET';
-    const path = url.slice(apiRoot.length);
-    const bytes = init.body == null ? undefined : new Uint8Array(await new Response(init.body).arrayBuffer());
-    sent.push({
-      method,
-      path,
-      body: bytes && new TextDecoder().decode(bytes),
-      key: new Headers(init.headers).get('Idempotency-Key'),
-      wait: lastWait,
-    });
-    const queue = replies.get(`${method} ${path}`);
-    const reply: Reply = (queue && (queue.length > 1 ? queue.shift() : queue[0])) ?? { json: {} };
-    if (reply === 'offline') throw new TypeError('fetch failed');
-    return new Response(reply.json === undefined ? null : JSON.stringify(reply.json), { status: reply.status ?? 200 });
-  };
-  const timers = {
-    setTimeout: (callback: () => void, ms: number) => {
-      lastWait = ms;
-      return globalThis.setTimeout(callback, ms);
-    },
-    clearTimeout: (handle: unknown) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-  };
-  const tokens = new SecureTokenStore(new MemorySecureStorage());
-  await tokens.writeTokens(new Tokens('access', noon + 3_600_000, 'refresh'));
-  const api = new ApiClient({ apiRoot, tokens, fetch, timers, now: () => noon });
-  const prefs = new MemoryPreferences();
-  const repo = new Repository({ api, cache: new PrefsJsonCache(prefs, () => noon), scope: () => 'u1' });
-  return {
-    repo,
-    sent,
-    prefs,
-    /** Replies for one request, in turn; the last one stays. */
-    on: (request: string, ...r: Reply[]) => void replies.set(request, r),
-  };
-}
-
-const counterNames = ['classesChanged', 'streamChanged', 'workChanged', 'notesChanged', 'bookmarksChanged', 'lessonsChanged'] as const;
-type CounterName = (typeof counterNames)[number];
-
-function counters(repo: Repository): Record<CounterName, number> {
-  return Object.fromEntries(counterNames.map((n) => [n, repo[n].value])) as Record<CounterName, number>;
-}
+const setup = () => fakeApi();
 
 describe('requests', () => {
   // [call, method, path, body, idempotency key, counter bumped]

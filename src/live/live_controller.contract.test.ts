@@ -1,73 +1,23 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { connect, constants, type ClientHttp2Session } from 'node:http2';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sessionById } from '../../devserver/live';
-import { demoPassword } from '../../devserver/school';
-import { startStandIn, type StandIn } from '../../devserver/server';
-import { ApiClient, type Fetch } from '../core/api_client';
-import { PrefsJsonCache } from '../core/cache';
 import { isJsonObject, type JsonObject } from '../core/json';
-import { SecureTokenStore, Tokens } from '../core/token_store';
 import { Repository } from '../data/repository';
-import { MemoryPreferences } from '../platform/preferences';
-import { MemorySecureStorage } from '../platform/secure_storage';
+import { phoneOn, serveStandIn, type ServedStandIn } from '../test/stand_in';
 import { LiveController } from './live_controller';
 
-/** A fetch over HTTP/2 that trusts the stand-in's own certificate, and nothing else. */
-function trustingFetch(session: ClientHttp2Session): Fetch {
-  return (input, init = {}) =>
-    new Promise<Response>((resolve, reject) => {
-      const url = new URL(input);
-      const headers: Record<string, string> = {};
-      new Headers(init.headers).forEach((value, name) => (headers[name] = value));
-      const req = session.request({ ':method': init.method ?? 'GET', ':path': url.pathname + url.search, ...headers });
-      const signal = init.signal;
-      const abort = () => {
-        req.close(constants.NGHTTP2_CANCEL);
-        reject(new Error('aborted'));
-      };
-      if (signal?.aborted) return abort();
-      signal?.addEventListener('abort', abort, { once: true });
-      req.on('response', (head) => {
-        const status = Number(head[':status']);
-        const replyHeaders = Object.entries(head)
-          .filter(([name]) => !name.startsWith(':'))
-          .map(([name, value]) => [name, String(value)] as [string, string]);
-        const body = status === 204 ? null : (Readable.toWeb(req) as ReadableStream<Uint8Array>);
-        resolve(new Response(body, { status, headers: replyHeaders }));
-      });
-      req.on('error', reject);
-      req.end(init.body == null ? undefined : Buffer.from(init.body as Uint8Array));
-    });
-}
-
-let standIn: StandIn;
-let session: ClientHttp2Session;
+let standIn: ServedStandIn;
 
 beforeAll(async () => {
-  const certDir = mkdtempSync(join(tmpdir(), 'lenvaria-live-'));
-  standIn = await startStandIn({ port: 0, certDir, testControls: true });
-  session = connect(standIn.origin, { ca: readFileSync(join(certDir, 'localhost-cert.pem')) });
-  session.on('error', () => {});
+  standIn = await serveStandIn({ testControls: true });
 });
 
 afterAll(async () => {
-  session?.close();
   await standIn?.close();
 });
 
 const emails: Record<string, string> = { u1: 'teacher@lenvaria.test', u2: 'tunde@lenvaria.test', u3: 'amina@lenvaria.test' };
 
-async function signedIn(userId: string): Promise<Repository> {
-  const tokens = new SecureTokenStore(new MemorySecureStorage());
-  const api = new ApiClient({ apiRoot: `${standIn.origin}/api/v1`, tokens, fetch: trustingFetch(session) });
-  const reply = await api.postPublic({ method: 'email', contact: emails[userId], password: demoPassword(), device: 'Android app' });
-  await tokens.writeTokens(new Tokens(reply.accessToken as string, reply.accessExpiresAt as number, reply.refreshToken as string));
-  return new Repository({ api, cache: new PrefsJsonCache(new MemoryPreferences()), scope: () => userId });
-}
+const signedIn = (userId: string) => phoneOn(standIn.line, emails[userId]);
 
 /** Through the stand-in's test controls, as a loopback caller. */
 async function control(path: string, body: unknown): Promise<JsonObject> {

@@ -1,69 +1,25 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { request } from 'node:https';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Readable } from 'node:stream';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { sessionById } from '../../devserver/live';
-import { demoPassword } from '../../devserver/school';
-import { startStandIn, type StandIn } from '../../devserver/server';
-import { ApiClient, ApiException, newIdempotencyKey, type Fetch } from '../core/api_client';
-import { PrefsJsonCache } from '../core/cache';
-import type { JsonObject } from '../core/json';
-import { Me, SecureTokenStore, Tokens } from '../core/token_store';
-import { Repository } from '../data/repository';
-import { MemoryPreferences } from '../platform/preferences';
-import { MemorySecureStorage } from '../platform/secure_storage';
+import { ApiException, newIdempotencyKey } from '../core/api_client';
+import { phoneOn, serveStandIn, type ServedStandIn } from '../test/stand_in';
 import { LiveController } from './live_controller';
 import { LiveRoom } from './room';
 import { TeachController } from './teach_controller';
 
-const certDir = mkdtempSync(join(tmpdir(), 'lenvaria-teach-'));
-let standIn: StandIn;
-let ca: string;
+let standIn: ServedStandIn;
 /** The stand-in's clock runs ahead of the real one by this much, so a class can last 40 minutes. */
 let ahead = 0;
 
 beforeAll(async () => {
-  standIn = await startStandIn({ port: 0, certDir, now: () => Date.now() + ahead, settings: { accessTokenSeconds: 24 * 3600 } });
-  ca = readFileSync(join(certDir, 'localhost-cert.pem'), 'utf8');
+  standIn = await serveStandIn({ now: () => Date.now() + ahead, settings: { accessTokenSeconds: 24 * 3600 } });
 });
 
 afterAll(async () => {
   await standIn?.close();
 });
 
-/** Node's fetch over https with the stand-in's own certificate trusted, streaming the body. */
-function loopbackFetch(): Fetch {
-  return (input, init = {}) =>
-    new Promise<Response>((resolve, reject) => {
-      const headers: Record<string, string> = {};
-      new Headers(init.headers).forEach((value, key) => (headers[key] = value));
-      const req = request(new URL(String(input)), { method: init.method ?? 'GET', headers, ca }, (res) => {
-        const status = res.statusCode ?? 0;
-        const replyHeaders = new Headers();
-        for (const [key, value] of Object.entries(res.headers)) if (typeof value === 'string') replyHeaders.set(key, value);
-        const empty = status === 204 || status === 304;
-        if (empty) res.resume();
-        resolve(new Response(empty ? null : (Readable.toWeb(res) as ReadableStream<Uint8Array>), { status, headers: replyHeaders }));
-      });
-      const signal = init.signal;
-      signal?.addEventListener('abort', () => req.destroy(new DOMException('The request was aborted.', 'AbortError')), { once: true });
-      req.on('error', reject);
-      const body = init.body;
-      req.end(typeof body === 'string' || body instanceof Uint8Array ? body : undefined);
-    });
-}
-
 /** The real client and repository of one phone, signed in over the line. */
-async function phone(email: string): Promise<Repository> {
-  const tokens = new SecureTokenStore(new MemorySecureStorage());
-  const api = new ApiClient({ apiRoot: `${standIn.origin}/api/v1`, tokens, fetch: loopbackFetch() });
-  const reply = await api.postPublic({ method: 'email', contact: email, password: demoPassword(), device: 'Android app' });
-  await tokens.writeTokens(new Tokens(reply.accessToken as string, reply.accessExpiresAt as number, reply.refreshToken as string));
-  const me = Me.fromJson(reply.user as JsonObject);
-  return new Repository({ api, cache: new PrefsJsonCache(new MemoryPreferences()), scope: () => me.id });
-}
+const phone = (email: string) => phoneOn(standIn.line, email);
 
 async function until(what: string, test: () => boolean, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PdfNative } from '../core/pdf';
 import { channels, pdfChannel } from './channels';
-import { makePdf } from '../test/make_pdf';
+import { makePdf } from '../../devserver/make_pdf';
 import { registerWebPdf, type PdfJs } from './pdf_web';
 
 /** Width and height from a PNG's header. */
