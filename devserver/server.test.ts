@@ -1,5 +1,5 @@
 import { X509Certificate } from 'node:crypto';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type ClientHttp2Session } from 'node:http2';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,6 +34,7 @@ describe('The stand-in over HTTP/2 and TLS', () => {
   afterAll(async () => {
     session?.close();
     await standIn?.close();
+    rmSync(certDir, { recursive: true, force: true });
   });
 
   it('answers over h2 with a certificate valid for localhost', async () => {
@@ -62,5 +63,6 @@ describe('The local certificate', () => {
     expect(cert.checkHost('localhost')).toBe('localhost');
     const later = await localCredentials(dir, Date.parse(cert.validTo) - 60_000);
     expect(later.cert).not.toBe(first.cert);
+    rmSync(dir, { recursive: true, force: true });
   });
 });

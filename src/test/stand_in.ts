@@ -2,7 +2,7 @@
  * The real client and repository signed in to the stand-in: in this process through its
  * handlers, or over TLS on a free port the way a phone reaches it.
  */
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, constants, type ClientHttp2Session } from 'node:http2';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -110,6 +110,7 @@ export async function serveStandIn(options: Omit<StandInOptions, 'port' | 'certD
     close: async () => {
       session.close();
       await served.close();
+      rmSync(certDir, { recursive: true, force: true });
     },
   };
 }
