@@ -11,8 +11,8 @@ import { newId, type School, type SchoolClass, type SchoolUser } from './school'
 
 /** How long the server takes to write a study pack. */
 export const packWriteMs = 4000;
-/** How long a file link works. */
-export const fileLinkMs = 10 * 60_000;
+/** How long a file link works: the app tells its users "The link works for 15 minutes." */
+export const fileLinkMs = 15 * 60_000;
 /** The largest lesson file taken. */
 export const maxUploadBytes = 50 * 1024 * 1024;
 export const maxNoteLength = 10_000;
@@ -346,6 +346,30 @@ class LinkSigner {
   }
 }
 
+const signers = new WeakMap<DevContext, LinkSigner>();
+
+/** One signer per running stand-in, shared by every family that hands out file links. */
+function signerOf(ctx: DevContext): LinkSigner {
+  let signer = signers.get(ctx);
+  if (!signer) {
+    signer = new LinkSigner();
+    signers.set(ctx, signer);
+  }
+  return signer;
+}
+
+/** A signed link to a material's file, good for `fileLinkMs`; none for typed notes. */
+export function fileLinkOf(ctx: DevContext, material: SchoolMaterial): string | undefined {
+  return material.file ? signerOf(ctx).link(material.id, material.file.name, ctx.now() + fileLinkMs) : undefined;
+}
+
+/** The pages of an uploaded PDF, as its page objects say; none when they cannot be told (compressed object streams). */
+function pdfPageCount(bytes: Uint8Array): number | undefined {
+  const text = new TextDecoder('latin1').decode(bytes);
+  const pages = text.match(/\/Type\s*\/Page(?![A-Za-z])/g)?.length ?? 0;
+  return pages > 0 ? pages : undefined;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Routes
 // ---------------------------------------------------------------------------------------------
@@ -353,7 +377,7 @@ class LinkSigner {
 export const lessonRoutes: RouteFamily = (api, ctx: DevContext) => {
   const signedIn = requireUser(ctx);
   const once = idempotent(ctx);
-  const signer = new LinkSigner();
+  const signer = signerOf(ctx);
   const userOf = (c: Context<AuthEnv>) => signedInUser(c);
 
   /** The class and the user, for a member; every lesson of it settled to the present moment. */
@@ -437,7 +461,7 @@ export const lessonRoutes: RouteFamily = (api, ctx: DevContext) => {
       lessonId: lesson.id,
       kind: kindOf(mime),
       title: dot > 0 ? name.slice(0, dot) : name,
-      file: { name, mime, bytes },
+      file: { name, mime, bytes, pages: mime === 'application/pdf' ? pdfPageCount(bytes) : undefined },
       openedBy: [],
     };
     school.materials.push(material);

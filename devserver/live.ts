@@ -18,6 +18,7 @@ import { isLoopback, remoteAddress } from './controls';
 import { ApiError, jsonBody } from './errors';
 import { idempotent } from './idempotency';
 import { keptFromSaved } from './kept_stage';
+import { fileLinkOf } from './lessons';
 import type { SchoolMaterial } from './lesson_seed';
 import type { KeptStageRecord, LiveQuestionRecord, PastLiveClass } from './live_seed';
 import { newId, type School, type SchoolClass, type SchoolUser } from './school';
@@ -127,9 +128,7 @@ function classMaterial(school: School, cls: SchoolClass, id: string): SchoolMate
   return school.materials.find((m) => m.id === id && m.classId === cls.id && !m.archived);
 }
 
-const plain = (text: string) => text.replace(/\*\*(.+?)\*\*/g, '$1').replace(/\*(.+?)\*/g, '$1');
-
-/** Typed notes as one typed page: headings, lists and paragraphs of the note markdown. */
+/** Typed notes as one typed page: headings, lists and paragraphs of the note markdown; emphasis stays for the page to show. */
 function typedPagesOf(m: SchoolMaterial): JsonObject[] {
   const blocks: JsonObject[] = [];
   for (const part of (m.body ?? '').split(/\n\s*\n/)) {
@@ -137,15 +136,15 @@ function typedPagesOf(m: SchoolMaterial): JsonObject[] {
     if (text === '') continue;
     const heading = /^(#{1,6})\s+([\s\S]*)$/.exec(text);
     if (heading) {
-      blocks.push({ kind: 'heading', text: plain(heading[2]!.trim()), level: Math.min(heading[1]!.length, 3) });
+      blocks.push({ kind: 'heading', text: heading[2]!.trim(), level: Math.min(heading[1]!.length, 3) });
       continue;
     }
     const lines = text.split('\n');
     if (lines.every((l) => /^\s*[-*]\s+/.test(l))) {
-      blocks.push({ kind: 'list', items: lines.map((l) => plain(l.replace(/^\s*[-*]\s+/, ''))) });
+      blocks.push({ kind: 'list', items: lines.map((l) => l.replace(/^\s*[-*]\s+/, '')) });
       continue;
     }
-    blocks.push({ kind: 'text', text: plain(lines.join(' ')) });
+    blocks.push({ kind: 'text', text: lines.join(' ') });
   }
   return [{ page: 1, title: m.title, section: '', blocks }];
 }
@@ -623,8 +622,14 @@ export const liveRoutes: RouteFamily = (api, ctx) => {
     const { cls } = ofMember(c);
     const m = classMaterial(ctx.school, cls, c.req.param('docId'));
     if (!m) throw new ApiError(404, 'not_found', 'There is no such document in this class.');
-    // A file's download link comes with the lessons family's signed links.
-    return c.json({ kind: docKindOf(m), title: m.title, bytes: materialBytes(m), pages: m.kind === 'text' ? typedPagesOf(m) : [] });
+    // A file comes as a signed link, fetched without the token.
+    return c.json({
+      kind: docKindOf(m),
+      title: m.title,
+      bytes: materialBytes(m),
+      pages: m.kind === 'text' ? typedPagesOf(m) : [],
+      url: fileLinkOf(ctx, m) ?? null,
+    });
   });
 
   api.post('/classrooms/:id/live/:sessionId/hand', signedIn, async (c) => {
