@@ -4,9 +4,9 @@ import { requireUser } from '../devserver/auth';
 import type { RouteFamily } from '../devserver/context';
 import { demoPassword } from '../devserver/school';
 import { startStandIn, type StandIn } from '../devserver/server';
-import { launchBrowser, openPhone } from './browser';
+import { launchBrowser } from './browser';
 import type * as Probe from './client_probe';
-import { browserScript, testControls } from './harness';
+import { browserScript, openProbe, testControls } from './harness';
 
 type Client = typeof Probe;
 
@@ -39,9 +39,7 @@ afterAll(async () => {
 
 /** A page on the stand-in's origin (no app running in it) with the client modules loaded. */
 async function clientPage(): Promise<{ page: Page; close: () => Promise<void> }> {
-  const { context, page } = await openPhone(browser);
-  await page.goto(`${standIn.origin}/api/v1/health`);
-  await page.addScriptTag({ content: probe });
+  const { context, page } = await openProbe(browser, { script: probe, global: 'LenvariaClient', origin: standIn.origin, at: { path: '/api/v1/health' } });
   return { page, close: () => context.close() };
 }
 

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone } from './browser';
-import { browserScript, e2eRun } from './harness';
+import { launchBrowser } from './browser';
+import { browserScript, openProbe } from './harness';
 import type * as Probe from './device_probe';
 
 let browser: Browser;
@@ -19,13 +19,8 @@ afterAll(async () => {
 });
 
 async function withProbe<T>(run: (page: Page) => Promise<T>, permissions: string[] = []): Promise<T> {
-  const { context, page } = await openPhone(browser);
+  const { context, page, failures } = await openProbe<typeof Probe>(browser, { script: probe, global: 'LenvariaDevice', at: { path: '/' }, permissions });
   try {
-    await context.grantPermissions(permissions, { origin: e2eRun().origin });
-    const failures: string[] = [];
-    page.on('pageerror', (e) => failures.push(String(e)));
-    await page.goto(`${e2eRun().origin}/`);
-    await page.addScriptTag({ content: probe });
     expect(failures).toEqual([]);
     return await run(page);
   } finally {

@@ -2,8 +2,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePdf } from '../devserver/make_pdf';
-import { launchBrowser, openPhone, screenshot } from './browser';
-import { browserScript, e2eRun } from './harness';
+import { launchBrowser, screenshot } from './browser';
+import { browserScript, e2eRun, openProbe } from './harness';
 import type * as Probe from './file_viewer_probe';
 import { demoPassword } from '../devserver/school';
 
@@ -38,7 +38,13 @@ const served: Record<string, { body: Buffer | Uint8Array; type: string }> = {
 const filesOrigin = 'https://files.lenvaria.test';
 
 async function withViewer<T>(run: (page: Page, context: BrowserContext) => Promise<T>): Promise<T> {
-  const { context, page } = await openPhone(browser, { deviceScaleFactor: 2 });
+  // A bare page on the app's origin (its folders and history) for the app's own navigator.
+  const { context, page, failures, call } = await openProbe<typeof Probe>(browser, {
+    script: probe,
+    global: 'LenvariaFiles',
+    deviceScaleFactor: 2,
+    nodeEnv: 'development',
+  });
   try {
     await context.route(`${filesOrigin}/**`, (route) => {
       const file = served[new URL(route.request().url()).pathname];
@@ -46,23 +52,7 @@ async function withViewer<T>(run: (page: Page, context: BrowserContext) => Promi
         ? route.fulfill({ status: 200, contentType: file.type, body: Buffer.from(file.body) })
         : route.fulfill({ status: 404, body: 'not here' });
     });
-    // A bare page on the app's origin (its folders and history), without the app itself: the app's
-    // router would take the history over and send the page to sign-in.
-    await context.route(`${e2eRun().origin}/`, (route) =>
-      route.fulfill({
-        status: 200,
-        contentType: 'text/html',
-        body: '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><body></body>',
-      }),
-    );
-    const failures: string[] = [];
-    page.on('pageerror', (e) => failures.push(String(e)));
-    await page.goto(`${e2eRun().origin}/`);
-    // The probe bundles React's entry, which reads process.env as a bundler would have replaced it;
-    // its JSX is compiled for React's development runtime.
-    await page.addScriptTag({ content: 'globalThis.process = { env: { NODE_ENV: "development" } };' });
-    await page.addScriptTag({ content: probe });
-    await page.evaluate(() => (globalThis as unknown as { LenvariaFiles: typeof Probe }).LenvariaFiles.mount());
+    await call('mount');
     expect(failures).toEqual([]);
     return await run(page, context);
   } finally {

@@ -1,10 +1,12 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { build } from 'vite';
 import { defaultCertDir } from '../devserver/tls';
 import { startStandIn, type StandIn } from '../devserver/server';
+import { openPhone, type PhoneOptions } from './browser';
 import { cachedBuild, repoRoot } from './build';
 import type { E2eRun } from './run';
 
@@ -106,4 +108,87 @@ export async function browserScript(entry: string, name: string): Promise<string
     }
   }
   throw new Error(`No script came out of ${entry}`);
+}
+
+export interface ProbeOptions extends PhoneOptions {
+  /** The probe's code, from `browserScript`. */
+  script: string;
+  /** The global `browserScript` gave the probe, which `call` reaches it through. */
+  global: string;
+  /**
+   * The page the probe runs in. `bare` (the default): an empty page on the stand-in's origin, with
+   * its folders and history but without the app, whose router would take the history over and
+   * send the page to sign-in. `{ path }`: the page the stand-in serves there (at `/` the app
+   * itself, which brings its bundled font). `blank`: an empty page of no origin.
+   */
+  at?: 'bare' | 'blank' | { path: string };
+  /** The stand-in; the run's own when not given. */
+  origin?: string;
+  /** A probe's script carries no styles: the bare page links the build's theme sheet, for its bundled font. */
+  themeCss?: boolean;
+  /**
+   * For a probe that bundles React's entry, which reads `process.env` as a bundler would have
+   * replaced it. Built under the test runner, its JSX calls React's development runtime, so
+   * `development` is the one to choose for a probe with JSX.
+   */
+  nodeEnv?: 'development' | 'production';
+  /** Granted to the stand-in's origin before the page opens. */
+  permissions?: string[];
+}
+
+type Fn = (...args: never[]) => unknown;
+type CallName<P> = { [K in keyof P]: P[K] extends Fn ? K : never }[keyof P] & string;
+type ArgsOf<F> = F extends (...args: infer A) => unknown ? A : never;
+type ResultOf<F> = F extends (...args: never[]) => infer R ? Awaited<R> : never;
+
+/** A phone page with a probe loaded. */
+export interface ProbePage<P> {
+  context: BrowserContext;
+  page: Page;
+  /** Every error thrown in the page since it opened. */
+  failures: string[];
+  /** Calls one of the probe's functions in the page; the arguments and the answer travel as JSON. */
+  call<K extends CallName<P>>(name: K, ...args: ArgsOf<P[K]>): Promise<ResultOf<P[K]>>;
+}
+
+const bareHtml = (head: string) => `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">${head}<body></body>`;
+
+function themeLinks(staticDir: string): string {
+  const sheets = readdirSync(join(staticDir, 'assets')).filter((f) => /^theme-.*\.css$/.test(f));
+  return sheets.map((f) => `<link rel="stylesheet" href="/assets/${f}">`).join('');
+}
+
+/**
+ * A fresh phone context with a probe's script loaded in a page, collecting the page's errors. The
+ * caller closes `context`; when the page cannot be made, it is closed here.
+ */
+export async function openProbe<P>(browser: Browser, options: ProbeOptions): Promise<ProbePage<P>> {
+  const { context, page } = await openPhone(browser, options);
+  try {
+    const origin = options.origin ?? e2eRun().origin;
+    const at = options.at ?? 'bare';
+    if (options.permissions) await context.grantPermissions(options.permissions, { origin });
+    const failures: string[] = [];
+    page.on('pageerror', (e) => failures.push(String(e)));
+    if (at === 'blank') {
+      await page.setContent(bareHtml(''));
+    } else if (at === 'bare') {
+      const head = options.themeCss ? themeLinks(e2eRun().staticDir) : '';
+      await context.route(`${origin}/`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: bareHtml(head) }));
+      await page.goto(`${origin}/`);
+    } else {
+      await page.goto(new URL(at.path, origin).href);
+    }
+    if (options.nodeEnv) await page.addScriptTag({ content: `globalThis.process = { env: { NODE_ENV: ${JSON.stringify(options.nodeEnv)} } };` });
+    await page.addScriptTag({ content: options.script });
+    const call = (name: string, ...args: unknown[]) =>
+      page.evaluate(
+        ([g, n, a]) => (globalThis as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>)[g]![n]!(...a),
+        [options.global, name, args] as [string, string, unknown[]],
+      );
+    return { context, page, failures, call: call as ProbePage<P>['call'] };
+  } catch (e) {
+    await context.close();
+    throw e;
+  }
 }

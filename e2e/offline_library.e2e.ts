@@ -1,8 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { demoPassword } from '../devserver/school';
 import { launchBrowser, openPhone, screenshot } from './browser';
-import { browserScript, e2eRun, testControls } from './harness';
+import { browserScript, e2eRun, openProbe, testControls, type ProbePage } from './harness';
 import type * as Probe from './keep_probe';
 
 let browser: Browser;
@@ -21,55 +21,27 @@ beforeEach(async () => {
   await testControls(e2eRun().origin).reset();
 });
 
-type ProbeApi = typeof Probe;
-type InPage = { LenvariaKeep: ProbeApi };
-
-/** The probe's calls, each run in the page. */
-function probeOf(page: Page) {
-  return {
-    mount: (root: string, password: string) =>
-      page.evaluate(([root, password]) => (globalThis as unknown as InPage).LenvariaKeep.mount(root, 'tunde@lenvaria.test', password), [root, password] as const),
-    openKeepSheet: (classId: string, lessonId: string) =>
-      page.evaluate(([c, l]) => (globalThis as unknown as InPage).LenvariaKeep.openKeepSheet(c, l), [classId, lessonId] as const),
-    openKept: (lessonId: string, materialId: string) => page.evaluate(([l, m]) => (globalThis as unknown as InPage).LenvariaKeep.openKept(l, m), [lessonId, materialId] as const),
-    lessonTitle: (classId: string, lessonId: string) =>
-      page.evaluate(([c, l]) => (globalThis as unknown as InPage).LenvariaKeep.lessonTitle(c, l), [classId, lessonId] as const),
-    keptPaths: () => page.evaluate(() => (globalThis as unknown as InPage).LenvariaKeep.keptPaths()),
-    signOut: () => page.evaluate(() => (globalThis as unknown as InPage).LenvariaKeep.signOut()),
-  };
-}
+type KeepProbe = ProbePage<typeof Probe>;
 
 /** The student's phone with the probe mounted on a bare page of the app's origin. */
-async function withProbe<T>(work: (page: Page, context: BrowserContext) => Promise<T>): Promise<T> {
-  const { context, page } = await openPhone(browser);
+async function withProbe<T>(work: (keep: KeepProbe) => Promise<T>): Promise<T> {
+  const keep = await openProbe<typeof Probe>(browser, { script: probe, global: 'LenvariaKeep', nodeEnv: 'development' });
   try {
-    await context.route(`${e2eRun().origin}/`, (route) =>
-      route.fulfill({
-        status: 200,
-        contentType: 'text/html',
-        body: '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><body></body>',
-      }),
-    );
-    const failures: string[] = [];
-    page.on('pageerror', (e) => failures.push(String(e)));
-    await page.goto(`${e2eRun().origin}/`);
-    await page.addScriptTag({ content: 'globalThis.process = { env: { NODE_ENV: "development" } };' });
-    await page.addScriptTag({ content: probe });
-    await probeOf(page).mount(`${e2eRun().origin}/api/v1`, demoPassword());
-    await page.getByTestId('probe-home').waitFor();
-    const result = await work(page, context);
-    expect(failures).toEqual([]);
+    await keep.call('mount', `${e2eRun().origin}/api/v1`, 'tunde@lenvaria.test', demoPassword());
+    await keep.page.getByTestId('probe-home').waitFor();
+    const result = await work(keep);
+    expect(keep.failures).toEqual([]);
     return result;
   } finally {
-    await context.close();
+    await keep.context.close();
   }
 }
 
 describe('Kept lessons in Chromium against the stand-in', () => {
   it('keeps a lesson with its PDF, opens the PDF and the lesson with the network off, and forgets them at sign-out', async () => {
-    await withProbe(async (page, context) => {
-      const keep = probeOf(page);
-      await keep.openKeepSheet('c1', 'l1');
+    await withProbe(async (keep) => {
+      const { page, context } = keep;
+      await keep.call('openKeepSheet', 'c1', 'l1');
       const sheet = page.getByRole('dialog', { name: 'Keep on this phone' });
       await sheet.waitFor();
       const total = page.getByTestId('keep-total');
@@ -89,15 +61,15 @@ describe('Kept lessons in Chromium against the stand-in', () => {
       await sheet.waitFor({ state: 'detached' });
 
       await context.setOffline(true);
-      expect(await keep.lessonTitle('c1', 'l1')).toEqual({ title: 'Mixtures', fromCache: true });
-      expect(await keep.openKept('l1', 'm2')).toBe('opened');
+      expect(await keep.call('lessonTitle', 'c1', 'l1')).toEqual({ title: 'Mixtures', fromCache: true });
+      expect(await keep.call('openKept', 'l1', 'm2')).toBe('opened');
       await page.getByRole('img', { name: 'Page 2' }).waitFor();
       await screenshot(page, 'kept-pdf-offline');
       await context.setOffline(false);
 
-      expect((await keep.keptPaths()).length).toBe(1);
-      await keep.signOut();
-      expect(await keep.keptPaths()).toEqual([]);
+      expect((await keep.call('keptPaths')).length).toBe(1);
+      await keep.call('signOut');
+      expect(await keep.call('keptPaths')).toEqual([]);
     });
   });
 });

@@ -1,7 +1,7 @@
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone } from './browser';
-import { browserScript } from './harness';
+import { launchBrowser } from './browser';
+import { browserScript, openProbe, type ProbePage } from './harness';
 import type * as Probe from './pen_probe';
 
 let browser: Browser;
@@ -16,30 +16,16 @@ afterAll(async () => {
   await browser?.close();
 });
 
-type PenProbe = typeof Probe;
+type PenProbe = ProbePage<typeof Probe>;
 
-/** Calls one of the probe's functions in the page. */
-function inPage<K extends keyof PenProbe>(page: Page, name: K, ...args: Parameters<PenProbe[K]>): Promise<ReturnType<PenProbe[K]>> {
-  return page.evaluate(
-    ([n, a]) => (globalThis as unknown as { LenvariaPen: Record<string, (...x: unknown[]) => unknown> }).LenvariaPen[n](...a),
-    [name, args] as [string, unknown[]],
-  ) as Promise<ReturnType<PenProbe[K]>>;
-}
-
-async function withSurface<T>(mount: Probe.Mount, run: (page: Page, touch: CDPSession) => Promise<T>): Promise<T> {
-  const { context, page } = await openPhone(browser);
+async function withSurface<T>(mount: Probe.Mount, run: (pen: PenProbe, touch: CDPSession) => Promise<T>): Promise<T> {
+  const pen = await openProbe<typeof Probe>(browser, { script: probe, global: 'LenvariaPen', at: 'blank', nodeEnv: 'development' });
+  const { context, page, failures } = pen;
   try {
-    const failures: string[] = [];
-    page.on('pageerror', (e) => failures.push(String(e)));
-    await page.setContent('<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><body></body>');
-    // The probe bundles React's entry, which reads process.env as a bundler would have replaced it.
-    // Built under the test runner, its JSX calls React's development runtime, so that one is chosen.
-    await page.addScriptTag({ content: 'globalThis.process = { env: { NODE_ENV: "development" } };' });
-    await page.addScriptTag({ content: probe });
-    await inPage(page, 'mount', mount);
+    await pen.call('mount', mount);
     await page.getByTestId('ink-surface').waitFor();
     expect(failures).toEqual([]);
-    return await run(page, await context.newCDPSession(page));
+    return await run(pen, await context.newCDPSession(page));
   } finally {
     await context.close();
   }
@@ -58,9 +44,9 @@ const steps = (from: [number, number], to: [number, number], n: number): Array<[
 
 describe('Drawing in Chromium', () => {
   it('puts a stroke on a board shown 300 px wide where the finger went', async () => {
-    const calls = await withSurface({ tool: 'pen', width: 480, height: 360, shownWidth: 300 }, async (page, touch) => {
+    const calls = await withSurface({ tool: 'pen', width: 480, height: 360, shownWidth: 300 }, async ({ call }, touch) => {
       await drag(touch, steps([30, 100], [150, 100], 12));
-      return inPage(page, 'calls');
+      return call('calls');
     });
     expect(calls).toHaveLength(1);
     const [name, points] = calls[0] as [string, number[]];
@@ -70,9 +56,9 @@ describe('Drawing in Chromium', () => {
   });
 
   it('holds a scrolling page still under the pen, so the stroke is not cancelled', async () => {
-    const seen = await withSurface({ tool: 'pen', width: 360, height: 1200, shownWidth: 360, frameHeight: 400 }, async (page, touch) => {
+    const seen = await withSurface({ tool: 'pen', width: 360, height: 1200, shownWidth: 360, frameHeight: 400 }, async ({ call }, touch) => {
       await drag(touch, steps([100, 300], [100, 100], 10));
-      return { calls: await inPage(page, 'calls'), scrolled: await inPage(page, 'scrollTop') };
+      return { calls: await call('calls'), scrolled: await call('scrollTop') };
     });
     expect(seen.scrolled).toBe(0);
     expect(seen.calls.map((c) => c[0])).toEqual(['commitStroke']);
@@ -80,10 +66,10 @@ describe('Drawing in Chromium', () => {
   });
 
   it('lets the page scroll under the pointer, and the scroll hides it', async () => {
-    const seen = await withSurface({ tool: 'pointer', width: 360, height: 1200, shownWidth: 360, frameHeight: 400 }, async (page, touch) => {
+    const seen = await withSurface({ tool: 'pointer', width: 360, height: 1200, shownWidth: 360, frameHeight: 400 }, async ({ page, call }, touch) => {
       await drag(touch, steps([100, 300], [100, 100], 10));
       await page.waitForFunction(() => (document.querySelector('[data-testid="frame"]')?.scrollTop ?? 0) > 0);
-      return { calls: await inPage(page, 'calls'), scrolled: await inPage(page, 'scrollTop') };
+      return { calls: await call('calls'), scrolled: await call('scrollTop') };
     });
     expect(seen.scrolled).toBeGreaterThan(0);
     expect(seen.calls[0][0]).toBe('pointAt');
@@ -93,7 +79,7 @@ describe('Drawing in Chromium', () => {
 
 describe('Painting in Chromium', () => {
   it('repaints only what changed and comes out as painting everything would', async () => {
-    const seen = await withSurface({ tool: 'pen', width: 480, height: 360, shownWidth: 300 }, (page) => inPage(page, 'regionsMatchWhole'));
+    const seen = await withSurface({ tool: 'pen', width: 480, height: 360, shownWidth: 300 }, ({ call }) => call('regionsMatchWhole'));
     expect(seen.changed).toBeGreaterThan(10000);
     expect(seen).toMatchObject({ differing: 0, worst: 0 });
   });

@@ -1,10 +1,8 @@
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { demoPassword } from '../devserver/school';
-import { launchBrowser, openPhone, screenshot, type ColorScheme } from './browser';
-import { browserScript, callStandIn, e2eRun, testControls } from './harness';
+import { launchBrowser, screenshot, type ColorScheme } from './browser';
+import { browserScript, callStandIn, e2eRun, openProbe, testControls } from './harness';
 import type * as Probe from './send_box_probe';
 
 const classId = 'c1';
@@ -49,33 +47,20 @@ interface Box {
 
 async function withSendBox(colorScheme: ColorScheme, run: (box: Box) => Promise<void>): Promise<void> {
   const { origin } = e2eRun();
-  const { context, page } = await openPhone(browser, { colorScheme });
+  // A bare page on the stand-in's origin, without the app's router taking the history over.
+  const { context, page, failures, call } = await openProbe<typeof Probe>(browser, {
+    script: probe,
+    global: 'LenvariaSendBox',
+    colorScheme,
+    themeCss: true,
+    nodeEnv: 'development',
+  });
   try {
-    // A bare page on the stand-in's origin, without the app's router taking the history over. The
-    // probe's script carries no styles, so the build's theme sheet brings the bundled font.
-    const sheets = readdirSync(join(e2eRun().staticDir, 'assets')).filter((f) => /^theme-.*\.css$/.test(f));
-    const links = sheets.map((f) => `<link rel="stylesheet" href="/assets/${f}">`).join('');
-    await context.route(`${origin}/`, (route) =>
-      route.fulfill({
-        status: 200,
-        contentType: 'text/html',
-        body: `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">${links}<body></body>`,
-      }),
-    );
-    const failures: string[] = [];
-    page.on('pageerror', (e) => failures.push(String(e)));
     const keysSent: string[] = [];
     page.on('request', (r) => {
       if (r.method() === 'POST' && new URL(r.url()).pathname === postsPath) keysSent.push(r.headers()['idempotency-key']);
     });
-    await page.goto(`${origin}/`);
-    // The probe bundles React's entry, which reads process.env as a bundler would have replaced it.
-    await page.addScriptTag({ content: 'globalThis.process = { env: { NODE_ENV: "development" } };' });
-    await page.addScriptTag({ content: probe });
-    await page.evaluate(
-      ([root, pw, id]) => (globalThis as unknown as Paged).LenvariaSendBox.mount(root, 'tunde@lenvaria.test', pw, id),
-      [`${origin}/api/v1`, demoPassword(), classId] as const,
-    );
+    await call('mount', `${origin}/api/v1`, 'tunde@lenvaria.test', demoPassword(), classId);
     const field = page.getByRole('textbox', { name: hint });
     await field.waitFor();
     // A face is fetched only when text first needs it; the failure words' weight must be here

@@ -1,9 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makePdf } from '../devserver/make_pdf';
 import { demoPassword } from '../devserver/school';
-import { launchBrowser, openPhone, screenshot, type ColorScheme } from './browser';
-import { browserScript, e2eRun, testControls } from './harness';
+import { launchBrowser, screenshot, type ColorScheme } from './browser';
+import { browserScript, e2eRun, openProbe, testControls, type ProbePage } from './harness';
 import type * as Probe from './stage_probe';
 
 let browser: Browser;
@@ -20,22 +20,15 @@ afterAll(async () => {
 
 beforeEach(async () => void (await testControls(e2eRun().origin).reset()));
 
-type StageProbe = typeof Probe;
+type StageProbe = ProbePage<typeof Probe>;
 
-function inPage<K extends keyof StageProbe>(page: Page, name: K, ...args: Parameters<StageProbe[K]>): Promise<Awaited<ReturnType<StageProbe[K]>>> {
-  return page.evaluate(
-    ([n, a]) => (globalThis as unknown as { LenvariaStage: Record<string, (...x: unknown[]) => unknown> }).LenvariaStage[n](...a),
-    [name, args] as [string, unknown[]],
-  ) as Promise<Awaited<ReturnType<StageProbe[K]>>>;
-}
-
-async function until(page: Page, what: string, test: (seen: ReturnType<StageProbe['seen']>) => boolean): Promise<void> {
+async function until(stage: StageProbe, what: string, test: (seen: ReturnType<typeof Probe.seen>) => boolean): Promise<void> {
   const end = Date.now() + 15_000;
   for (;;) {
-    const seen = await inPage(page, 'seen');
+    const seen = await stage.call('seen');
     if (test(seen)) return;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(seen)}`);
-    await page.waitForTimeout(50);
+    await stage.page.waitForTimeout(50);
   }
 }
 
@@ -72,45 +65,33 @@ const code = [
 
 describe.each<ColorScheme>(['light', 'dark'])('The student’s stage in Chromium (%s)', (scheme) => {
   it('follows the teacher through typed notes, a board, a priced PDF and a code file', async () => {
-    const { context, page } = await openPhone(browser, { colorScheme: scheme, deviceScaleFactor: 2 });
+    // A bare page on the app's origin, so the probe talks to the stand-in without the app's router.
+    const stage = await openProbe<typeof Probe>(browser, { script: probe, global: 'LenvariaStage', colorScheme: scheme, deviceScaleFactor: 2, nodeEnv: 'development' });
+    const { context, page, failures } = stage;
     try {
-      // A bare page on the app's origin, so the probe talks to the stand-in without the app's router.
-      await context.route(`${e2eRun().origin}/`, (route) =>
-        route.fulfill({
-          status: 200,
-          contentType: 'text/html',
-          body: '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><body></body>',
-        }),
-      );
-      const failures: string[] = [];
-      page.on('pageerror', (e) => failures.push(String(e)));
-      await page.goto(`${e2eRun().origin}/`);
-      // The probe bundles React's entry, which reads process.env as a bundler would have replaced it.
-      await page.addScriptTag({ content: 'globalThis.process = { env: { NODE_ENV: "development" } };' });
-      await page.addScriptTag({ content: probe });
-      const sessionId = await inPage(page, 'mount', demoPassword());
-      await until(page, 'the class', (s) => s.status === 'live');
+      const sessionId = await stage.call('mount', demoPassword());
+      await until(stage, 'the class', (s) => s.status === 'live');
 
       // The typed notes, with the teacher's ink over them.
       await page.getByTestId('typed-page').waitFor();
-      await inPage(page, 'stroke', [1200, 5200, 50, 3000, 5350, 50, 5200, 5200, 50, 7400, 5300, 50]);
-      await until(page, 'the ink', (s) => s.pending === 0);
+      await stage.call('stroke', [1200, 5200, 50, 3000, 5350, 50, 5200, 5200, 50, 7400, 5300, 50]);
+      await until(stage, 'the ink', (s) => s.pending === 0);
       await screenshot(page, `stage-typed-${scheme}`);
 
       // A board with a stroke and a labelled shape.
-      await inPage(page, 'openBoard');
-      await until(page, 'the board', (s) => s.stage === 'board' && s.pending === 0);
+      await stage.call('openBoard');
+      await until(stage, 'the board', (s) => s.stage === 'board' && s.pending === 0);
       await page.getByTestId('board-paper').waitFor();
-      await inPage(page, 'shape', 'round', [1500, 1500, 5500, 4200], 'Boiling point');
-      await inPage(page, 'stroke', [1500, 7000, 50, 3000, 6200, 60, 4500, 6800, 60, 6000, 5600, 60, 8200, 6000, 50]);
-      await until(page, 'the board ink', (s) => s.pending === 0);
+      await stage.call('shape', 'round', [1500, 1500, 5500, 4200], 'Boiling point');
+      await stage.call('stroke', [1500, 7000, 50, 3000, 6200, 60, 4500, 6800, 60, 6000, 5600, 60, 8200, 6000, 50]);
+      await until(stage, 'the board ink', (s) => s.pending === 0);
       await page.waitForTimeout(200);
       await screenshot(page, `stage-board-${scheme}`);
 
       // A three-page PDF above the free size: priced first, drawn once opened, turned with the teacher.
-      const id = await inPage(page, 'uploadPdf', 'Heating curve.pdf', pdf.toString('base64'));
-      expect(await inPage(page, 'putOnStage', id)).toBeUndefined();
-      await until(page, 'the PDF on stage', (s) => s.stage === 'doc');
+      const id = await stage.call('uploadPdf', 'Heating curve.pdf', pdf.toString('base64'));
+      expect(await stage.call('putOnStage', id)).toBeUndefined();
+      await until(stage, 'the PDF on stage', (s) => s.stage === 'doc');
       const gate = page.getByTestId('cost-gate');
       await gate.waitFor();
       expect(await gate.getByText(/^PDF · 3 pages · \d+ KB ≈ ₦\d+$/).count()).toBe(1);
@@ -119,7 +100,7 @@ describe.each<ColorScheme>(['light', 'dark'])('The student’s stage in Chromium
       await page.getByRole('img', { name: 'Heating curve, page 1' }).waitFor();
       expect(await page.getByTestId('page-words').textContent()).toBe('Page 1 of 3');
       await screenshot(page, `stage-pdf-${scheme}`);
-      await inPage(page, 'turnTo', 2);
+      await stage.call('turnTo', 2);
       await page.getByRole('img', { name: 'Heating curve, page 2' }).waitFor();
       expect(await page.getByTestId('page-words').textContent()).toBe('Page 2 of 3');
 
@@ -135,11 +116,11 @@ describe.each<ColorScheme>(['light', 'dark'])('The student’s stage in Chromium
       expect(await focused.textContent()).toBe('def grade(mark):');
       await page.waitForFunction(() => document.querySelector('[data-testid="code-scroll"]')!.scrollTop > 0);
       await page.waitForTimeout(300);
-      expect(await inPage(page, 'codeScrollTop')).toBe(11 * 21);
+      expect(await stage.call('codeScrollTop')).toBe(11 * 21);
       await screenshot(page, `stage-code-${scheme}`);
       expect(failures).toEqual([]);
     } finally {
-      await page.evaluate(() => (globalThis as unknown as { LenvariaStage?: StageProbe }).LenvariaStage?.stop()).catch(() => {});
+      await stage.call('stop').catch(() => {});
       await context.close();
     }
   });
@@ -147,32 +128,30 @@ describe.each<ColorScheme>(['light', 'dark'])('The student’s stage in Chromium
 
 describe('A tall typed page in Chromium', () => {
   it('jumps to the teacher first, eases after, and stops following at the student’s drag', async () => {
-    const { context, page } = await openPhone(browser);
+    const stage = await openProbe<typeof Probe>(browser, { script: probe, global: 'LenvariaStage', at: 'blank', nodeEnv: 'development' });
+    const { context, page } = stage;
     try {
-      await page.setContent('<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><body></body>');
-      await page.addScriptTag({ content: 'globalThis.process = { env: { NODE_ENV: "development" } };' });
-      await page.addScriptTag({ content: probe });
-      await inPage(page, 'teacherScrollsTo', 5000);
-      await inPage(page, 'mountTallPage');
+      await stage.call('teacherScrollsTo', 5000);
+      await stage.call('mountTallPage');
       await page.getByTestId('scrolling-page').waitFor();
       // The page is shown at the phone's width and scrolls its whole design height.
-      const first = await inPage(page, 'tallPage');
+      const first = await stage.call('tallPage');
       expect(first.scrollHeight).toBe(Math.round((390 * 1800) / 360));
       await page.waitForFunction(() => document.querySelector('[data-testid="scrolling-page"]')!.scrollTop > 0);
-      const jumped = await inPage(page, 'tallPage');
+      const jumped = await stage.call('tallPage');
       expect(jumped.scrollTop).toBeCloseTo(jumped.scrollHeight / 2, -1);
 
       // Later positions are eased to over 300 ms, not jumped to.
-      const samples = await inPage(page, 'teacherScrollsToWatched', 5500);
+      const samples = await stage.call('teacherScrollsToWatched', 5500);
       const target = jumped.scrollHeight * 0.55;
       const arrived = samples.find(([, top]) => Math.abs(top - target) < 1)!;
       expect(arrived).toBeDefined();
       expect(arrived[0]).toBeGreaterThan(250);
       expect(new Set(samples.map(([, top]) => Math.round(top))).size).toBeGreaterThan(4);
       // Past the end, the page stops at the end.
-      await inPage(page, 'teacherScrollsTo', 9900);
+      await stage.call('teacherScrollsTo', 9900);
       await page.waitForTimeout(400);
-      const end = await inPage(page, 'tallPage');
+      const end = await stage.call('tallPage');
       expect(end.scrollTop).toBeCloseTo(end.scrollHeight - end.clientHeight, -1);
       expect(end.userScrolls).toBe(0);
 
@@ -184,14 +163,14 @@ describe('A tall typed page in Chromium', () => {
       await page.getByRole('button', { name: "Back to my teacher's page" }).waitFor();
       // The fling runs out.
       await page.waitForTimeout(1500);
-      const dragged = await inPage(page, 'tallPage');
+      const dragged = await stage.call('tallPage');
       expect(dragged.following).toBe(false);
       expect(dragged.userScrolls).toBeGreaterThan(0);
 
       // The teacher moves on; the page keeps still.
-      await inPage(page, 'teacherScrollsTo', 1000);
+      await stage.call('teacherScrollsTo', 1000);
       await page.waitForTimeout(400);
-      expect((await inPage(page, 'tallPage')).scrollTop).toBe(dragged.scrollTop);
+      expect((await stage.call('tallPage')).scrollTop).toBe(dragged.scrollTop);
     } finally {
       await context.close();
     }

@@ -1,7 +1,7 @@
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, screenshot, type ColorScheme } from './browser';
-import { browserScript, e2eRun } from './harness';
+import { launchBrowser, screenshot, type ColorScheme } from './browser';
+import { browserScript, openProbe, type ProbePage } from './harness';
 import type * as Probe from './stage_media_probe';
 
 let browser: Browser;
@@ -16,30 +16,17 @@ afterAll(async () => {
   await browser?.close();
 });
 
-type StageMediaProbe = typeof Probe;
+type MediaProbe = ProbePage<typeof Probe>;
 
-function inPage<K extends keyof StageMediaProbe>(page: Page, name: K, ...args: Parameters<StageMediaProbe[K]>): Promise<Awaited<ReturnType<StageMediaProbe[K]>>> {
-  return page.evaluate(
-    ([n, a]) => (globalThis as unknown as { LenvariaStageMedia: Record<string, (...x: unknown[]) => unknown> }).LenvariaStageMedia[n](...a),
-    [name, args] as [string, unknown[]],
-  ) as Promise<Awaited<ReturnType<StageMediaProbe[K]>>>;
-}
-
-async function withLayer<T>(colorScheme: ColorScheme, run: (page: Page, touch: CDPSession) => Promise<T>): Promise<T> {
-  const { context, page } = await openPhone(browser, { colorScheme });
+async function withLayer<T>(colorScheme: ColorScheme, run: (layer: MediaProbe, touch: CDPSession) => Promise<T>): Promise<T> {
+  // The app's own page, so its bundled font is there for the probe.
+  const layer = await openProbe<typeof Probe>(browser, { script: probe, global: 'LenvariaStageMedia', at: { path: '/' }, colorScheme, nodeEnv: 'development' });
+  const { context, page, failures } = layer;
   try {
-    const failures: string[] = [];
-    page.on('pageerror', (e) => failures.push(String(e)));
-    // The app's own page first, so its bundled font is there for the probe.
-    await page.goto(`${e2eRun().origin}/`);
-    // The probe bundles React's entry, which reads process.env as a bundler would have replaced it;
-    // its JSX is compiled for React's development runtime.
-    await page.addScriptTag({ content: 'globalThis.process = { env: { NODE_ENV: "development" } };' });
-    await page.addScriptTag({ content: probe });
-    await inPage(page, 'mount');
+    await layer.call('mount');
     await page.getByTestId('stage-media').waitFor();
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    const result = await run(page, await context.newCDPSession(page));
+    const result = await run(layer, await context.newCDPSession(page));
     expect(failures).toEqual([]);
     return result;
   } finally {
@@ -58,37 +45,38 @@ async function drag(touch: CDPSession, from: [number, number], to: [number, numb
 }
 
 /** Waits until the video under that test id shows frames of its stream. */
-async function framesIn(page: Page, testId: string): Promise<[number, number]> {
+async function framesIn({ page, call }: MediaProbe, testId: string): Promise<[number, number]> {
   await page.waitForFunction(
     (id) => (document.querySelector<HTMLVideoElement>(`[data-testid="${id}"]`)?.videoWidth ?? 0) > 0,
     testId,
   );
-  return inPage(page, 'videoSize', testId);
+  return call('videoSize', testId);
 }
 
 describe('The student’s stage media in Chromium', () => {
   it.each(['light', 'dark'] as const)('offers, shows and prices the teacher’s videos (%s)', async (scheme) => {
-    await withLayer(scheme, async (page, touch) => {
+    await withLayer(scheme, async (layer, touch) => {
+      const { page, call } = layer;
       // The camera: offered with its cost before anything is downloaded.
-      await inPage(page, 'publish', 'camera', 720);
+      await call('publish', 'camera', 720);
       const offer = page.getByTestId('offer-camera');
       await offer.waitFor();
       expect(await page.getByTestId('watch-low-camera').textContent()).toBe('Watch small · 50 MB ≈ ₦10 an hour');
       expect(await page.getByTestId('watch-hd-camera').textContent()).toBe('HD · 495 MB ≈ ₦99 an hour');
-      expect(await inPage(page, 'calls')).not.toContain('camera low');
+      expect(await call('calls')).not.toContain('camera low');
       await screenshot(page, `stage-media-offer-${scheme}`);
 
       // Watching small: the bubble starts 84 in from the stage's right edge, 60 down.
       await page.getByTestId('watch-low-camera').tap();
       const bubble = page.getByTestId('camera-avatar');
       await bubble.waitFor();
-      expect(await framesIn(page, 'camera-video')).toEqual([640, 360]);
+      expect(await framesIn(layer, 'camera-video')).toEqual([640, 360]);
       const stage = (await page.getByTestId('stage-media').boundingBox())!;
       let at = (await bubble.boundingBox())!;
       expect([at.x - stage.x, at.y - stage.y, at.width]).toEqual([306, 60, 76]);
 
-      await inPage(page, 'caption', 'c1', 'Today we look at how plants make food.');
-      await inPage(page, 'caption', 'c2', 'Chlorophyll takes in the light, and the energy splits water into oxygen and hydrogen.');
+      await call('caption', 'c1', 'Today we look at how plants make food.');
+      await call('caption', 'c2', 'Chlorophyll takes in the light, and the energy splits water into oxygen and hydrogen.');
       await page.getByTestId('caption-band').waitFor();
       await screenshot(page, `stage-media-camera-${scheme}`);
 
@@ -97,7 +85,7 @@ describe('The student’s stage media in Chromium', () => {
       const dialog = page.getByRole('dialog', { name: 'Mrs Okafor’s camera' });
       await dialog.waitFor();
       expect(await dialog.textContent()).toContain('Mrs Okafor · small · 50 MB ≈ ₦10 an hour');
-      expect(await framesIn(page, 'camera-video-large')).toEqual([640, 360]);
+      expect(await framesIn(layer, 'camera-video-large')).toEqual([640, 360]);
       await page.waitForFunction(() => {
         const container = document.querySelector('.MuiDialog-container');
         return container !== null && getComputedStyle(container).opacity === '1';
@@ -118,10 +106,10 @@ describe('The student’s stage media in Chromium', () => {
       await dialog.waitFor({ state: 'detached' });
 
       // The shared screen, once chosen, fills the stage.
-      await inPage(page, 'publish', 'screen', 540);
+      await call('publish', 'screen', 540);
       await page.getByTestId('watch-low-screen').tap();
       await page.getByTestId('picture-screen').waitFor();
-      expect(await framesIn(page, 'screen-video')).toEqual([960, 540]);
+      expect(await framesIn(layer, 'screen-video')).toEqual([960, 540]);
       expect(await page.getByTestId('picture-screen').textContent()).toContain('Screen · small · 68 MB ≈ ₦14 an hour');
       // The captions and their switch stand above the screen's bar, never over its words or buttons.
       const bar = (await page.getByTestId('screen-bar').boundingBox())!;
@@ -151,7 +139,7 @@ describe('The student’s stage media in Chromium', () => {
       });
       await screenshot(page, `stage-media-sheet-${scheme}`);
       await sheet.getByTestId('quality-camera-off').tap();
-      expect(await inPage(page, 'choice', 'camera')).toBe('off');
+      expect(await call('choice', 'camera')).toBe('off');
       await bubble.waitFor({ state: 'detached' });
     });
   });

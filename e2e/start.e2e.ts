@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPhone, screenshot, type ColorScheme } from './browser';
-import { browserScript, e2eRun, serveBuildFor, testControls } from './harness';
+import { browserScript, e2eRun, openProbe, serveBuildFor, testControls } from './harness';
 
 const unencrypted =
   'This copy of Lenvaria was built to connect without encryption, which it will not do with your password. ' +
@@ -109,10 +109,8 @@ describe('A build for a good address', () => {
 describe('The JSON decoder in Chromium', () => {
   it('tells an integral real from an integer, as under Node', async () => {
     const script = await browserScript('src/core/json.ts', 'LenvariaJson');
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await openProbe(browser, { script, global: 'LenvariaJson', at: { path: '/' } });
     try {
-      await page.goto(`${e2eRun().origin}/`);
-      await page.addScriptTag({ content: script });
       const seen = await page.evaluate(() => {
         const json = (globalThis as unknown as { LenvariaJson: typeof import('../src/core/json') }).LenvariaJson;
         const real = json.decodeJson('{"page": 2.0}');

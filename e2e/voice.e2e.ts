@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone } from './browser';
-import { browserScript, e2eRun } from './harness';
+import { launchBrowser } from './browser';
+import { browserScript, openProbe } from './harness';
 import { freePort } from './ports';
 import type * as Probe from './voice_probe';
 
@@ -18,15 +18,14 @@ afterAll(async () => {
 });
 
 async function withProbe<T>(run: (page: import('playwright-core').Page) => Promise<T>): Promise<T> {
-  const { context, page } = await openPhone(browser);
+  const { context, page, failures } = await openProbe<typeof Probe>(browser, {
+    script: probe,
+    global: 'LenvariaVoice',
+    at: { path: '/' },
+    permissions: ['microphone', 'camera'],
+    nodeEnv: 'production',
+  });
   try {
-    await context.grantPermissions(['microphone', 'camera'], { origin: e2eRun().origin });
-    const failures: string[] = [];
-    page.on('pageerror', (e) => failures.push(String(e)));
-    await page.goto(`${e2eRun().origin}/`);
-    // The probe bundles React's entry, which reads process.env as a bundler would have replaced it.
-    await page.addScriptTag({ content: 'globalThis.process = { env: { NODE_ENV: "production" } };' });
-    await page.addScriptTag({ content: probe });
     expect(failures).toEqual([]);
     return await run(page);
   } finally {

@@ -4,7 +4,7 @@
  * the teacher's ink over it. A PDF the phone cannot draw becomes a card that keeps up with the
  * teacher's page and opens the file elsewhere.
  */
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -20,6 +20,7 @@ import { useLenvariaColors } from '../core/theme';
 import { browserLinkOpener, type LinkOpener } from '../platform/links';
 import { AppScope, useRate } from '../widgets/app_scope';
 import { Panel } from '../widgets/common';
+import { fittedPicture } from '../widgets/pinch_zoom';
 import { StageContentWatch } from './doc_content';
 import type { LiveController } from './live_controller';
 import type { StageDoc } from './protocol';
@@ -207,16 +208,6 @@ function TypedDoc({ controller, doc, content }: { controller: LiveController; do
 // ---------------------------------------------------------------------------------------------
 // Pictures
 
-const fitted: CSSProperties = {
-  display: 'block',
-  width: '100%',
-  height: '100%',
-  objectFit: 'contain',
-  userSelect: 'none',
-  WebkitUserSelect: 'none',
-  WebkitTouchCallout: 'none',
-} as CSSProperties;
-
 /** The picture's height over its width, kept to 0.2..3 so a strip or a tower still frames sensibly. */
 export function pictureAspect(width: number, height: number): number {
   return Math.min(3, Math.max(0.2, height / (width === 0 ? 1 : width)));
@@ -236,7 +227,7 @@ function PictureDoc({ controller, doc, content, onRetry }: { controller: LiveCon
       alt={doc.title}
       draggable={false}
       referrerPolicy="no-referrer"
-      style={fitted}
+      style={fittedPicture}
       onLoad={(e) => setAspect(pictureAspect(e.currentTarget.naturalWidth, e.currentTarget.naturalHeight))}
       onError={() => setFailed(true)}
       onContextMenu={(e) => e.preventDefault()}
@@ -431,7 +422,7 @@ function PageImage({ blob, alt }: { blob: Blob | undefined; alt: string }) {
           alt={i === frames.length - 1 ? alt : ''}
           aria-hidden={i === frames.length - 1 ? undefined : true}
           draggable={false}
-          style={{ ...fitted, position: 'absolute', inset: 0 }}
+          style={{ ...fittedPicture, position: 'absolute', inset: 0 }}
           onLoad={() => loaded(f)}
           onContextMenu={(e) => e.preventDefault()}
         />

@@ -5,7 +5,8 @@ import { LenvariaThemeProvider } from '../core/theme';
 import { PageBlock, TypedPage } from './protocol';
 import { LiveRoom } from './room';
 import { InkCanvas, type InkPainter } from './stage_paint';
-import { BoardPaper, inkOver, PageBox, pinchedView, StageFrame, TypedPageView, type StageFrameProps } from './stage_view';
+import { pinchedView } from '../widgets/pinch_zoom';
+import { BoardPaper, inkOver, PageBox, StageFrame, TypedPageView, type StageFrameProps } from './stage_view';
 
 const render = (ui: ReactElement) => renderBare(ui, { wrapper: LenvariaThemeProvider });
 

@@ -14,7 +14,6 @@ import {
   type ReactElement,
   type ReactNode,
   type RefObject,
-  type TouchEvent,
 } from 'react';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -26,6 +25,7 @@ import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import { useListenable } from '../core/notifier';
 import { plainText, richSpan } from '../core/rich_text';
 import { useLenvariaColors, type LenvariaColors } from '../core/theme';
+import { usePinchZoom } from '../widgets/pinch_zoom';
 import type { PageBlock, TypedPage } from './protocol';
 import type { LiveRoom } from './room';
 import { InkCanvas, InkPainter } from './stage_paint';
@@ -259,99 +259,16 @@ function ScrollingPage({ width, height, followY, onScroll, onUserScroll, childre
 // ---------------------------------------------------------------------------------------------
 // Zoom and pan
 
-interface View {
-  scale: number;
-  x: number;
-  y: number;
-}
-
-type Gesture = { kind: 'pinch'; distance: number; focus: [number, number]; from: View } | { kind: 'pan'; at: [number, number]; from: View };
-
-interface TouchPoint {
-  clientX: number;
-  clientY: number;
-}
-
 const mostZoom = 3.5;
-
-function touchesOf(e: TouchEvent): TouchPoint[] {
-  const list = e.touches as unknown as ArrayLike<TouchPoint> | undefined;
-  return list ? Array.from(list) : [];
-}
-
-/**
- * The view after a pinch that began at `from`: the content point that was under the fingers stays
- * under them, the scale stays within 1..most, and the content never leaves a gap at an edge.
- */
-export function pinchedView(from: View, startFocus: [number, number], focus: [number, number], ratio: number, box: Size, most: number): View {
-  const scale = Math.min(most, Math.max(1, from.scale * ratio));
-  const px = (startFocus[0] - from.x) / from.scale;
-  const py = (startFocus[1] - from.y) / from.scale;
-  return heldInside({ scale, x: focus[0] - px * scale, y: focus[1] - py * scale }, box);
-}
-
-function heldInside(v: View, box: Size): View {
-  const clamp = (value: number, size: number) => Math.min(0, Math.max(size - size * v.scale, value));
-  return { scale: v.scale, x: clamp(v.x, box.width), y: clamp(v.y, box.height) };
-}
 
 /** Two fingers zoom the page up to 3.5 times; one finger pans a zoomed page. */
 function ZoomPan({ children }: { children: ReactNode }) {
-  const [view, setView] = useState<View>({ scale: 1, x: 0, y: 0 });
-  const [settled, setSettled] = useState(1);
-  const area = useRef<HTMLDivElement>(null);
-  const gesture = useRef<Gesture | null>(null);
-  const current = useRef(view);
-  current.current = view;
-
-  const local = (t: TouchPoint): [number, number] => {
-    const r = area.current?.getBoundingClientRect();
-    return [t.clientX - (r?.left ?? 0), t.clientY - (r?.top ?? 0)];
-  };
-  const boxSize = (): Size => ({ width: area.current?.clientWidth ?? 0, height: area.current?.clientHeight ?? 0 });
-
-  const begin = (points: TouchPoint[]) => {
-    const from = current.current;
-    if (points.length >= 2) {
-      const [a, b] = [local(points[0]!), local(points[1]!)];
-      const distance = Math.hypot(a[0] - b[0], a[1] - b[1]);
-      gesture.current = distance > 0 ? { kind: 'pinch', distance, focus: [(a[0] + b[0]) / 2, (a[1] + b[1]) / 2], from } : null;
-    } else if (points.length === 1 && from.scale > 1) {
-      gesture.current = { kind: 'pan', at: local(points[0]!), from };
-    } else {
-      gesture.current = null;
-    }
-    // The ink is drawn anew for the scale the fingers left, not for every step of the pinch.
-    if (points.length === 0) setSettled(from.scale);
-  };
-
-  const move = (points: TouchPoint[]) => {
-    const g = gesture.current;
-    if (!g) return;
-    if (g.kind === 'pinch' && points.length >= 2) {
-      const [a, b] = [local(points[0]!), local(points[1]!)];
-      const distance = Math.hypot(a[0] - b[0], a[1] - b[1]);
-      setView(pinchedView(g.from, g.focus, [(a[0] + b[0]) / 2, (a[1] + b[1]) / 2], distance / g.distance, boxSize(), mostZoom));
-    } else if (g.kind === 'pan' && points.length === 1) {
-      const p = local(points[0]!);
-      setView(heldInside({ scale: g.from.scale, x: g.from.x + p[0] - g.at[0], y: g.from.y + p[1] - g.at[1] }, boxSize()));
-    }
-  };
-
+  const { zoom, area, content } = usePinchZoom(mostZoom);
   return (
-    <div
-      ref={area}
-      style={{ position: 'relative', overflow: 'hidden', width: '100%', height: '100%', touchAction: view.scale > 1 ? 'none' : 'pan-y' }}
-      onTouchStart={(e) => begin(touchesOf(e))}
-      onTouchMove={(e) => move(touchesOf(e))}
-      onTouchEnd={(e) => begin(touchesOf(e))}
-      onTouchCancel={() => {
-        gesture.current = null;
-        setSettled(current.current.scale);
-      }}
-    >
-      <div style={{ width: '100%', height: '100%', transformOrigin: '0 0', transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}>
-        <ZoomScale.Provider value={settled}>{children}</ZoomScale.Provider>
+    <div {...area}>
+      <div {...content}>
+        {/* The ink is drawn anew for the scale the fingers left, not for every step of the pinch. */}
+        <ZoomScale.Provider value={zoom.settledScale}>{children}</ZoomScale.Provider>
       </div>
     </div>
   );

@@ -5,7 +5,7 @@
  * It also holds the handle on the app's root navigator, so code without a screen of its own (the
  * file vault's open, the lesson materials) can push the viewer over whatever shows.
  */
-import { createRef, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type TouchEvent } from 'react';
+import { createRef, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import type { RootNavigator } from '../app/nav';
@@ -14,6 +14,7 @@ import { defaultPageAspect, PdfNative, type PdfInfo } from '../core/pdf';
 import { extractReadableOffThread, readableKindOf, type ReadableKind } from '../core/readable';
 import { useLenvariaColors } from '../core/theme';
 import type { ExternalOpener } from '../platform/files';
+import { fittedPicture, usePinchZoom } from './pinch_zoom';
 import { FilePage, ReadingScreen } from './reading_screen';
 
 /**
@@ -235,16 +236,6 @@ function useObjectUrl(blob: Blob | null): [string | null, () => void] {
   return [url, release];
 }
 
-const fitted: CSSProperties = {
-  display: 'block',
-  width: '100%',
-  height: '100%',
-  objectFit: 'contain',
-  userSelect: 'none',
-  WebkitUserSelect: 'none',
-  WebkitTouchCallout: 'none',
-} as CSSProperties;
-
 /** An image from bytes, shown only through `<img>`; `onFailed` when the bytes do not decode. */
 function BytesImage({ blob, alt, onFailed }: { blob: Blob; alt: string; onFailed: () => void }) {
   const [url, release] = useObjectUrl(blob);
@@ -254,7 +245,7 @@ function BytesImage({ blob, alt, onFailed }: { blob: Blob; alt: string; onFailed
       src={url}
       alt={alt}
       draggable={false}
-      style={fitted}
+      style={fittedPicture}
       onLoad={release}
       onError={() => {
         release();
@@ -298,109 +289,16 @@ function PictureView({ path, mime, title, files }: { path: string; mime: string;
 // ---------------------------------------------------------------------------------------------
 // Pinch-zoom and pan
 
-interface View {
-  scale: number;
-  x: number;
-  y: number;
-}
-
-type Gesture =
-  | { kind: 'pinch'; distance: number; focus: [number, number]; from: View }
-  | { kind: 'pan'; at: [number, number]; from: View };
-
-interface TouchPoint {
-  clientX: number;
-  clientY: number;
-}
-
-function touchesOf(e: TouchEvent): TouchPoint[] {
-  const list = e.touches as unknown as ArrayLike<TouchPoint> | undefined;
-  return list ? Array.from(list) : [];
-}
-
 /**
- * Two fingers zoom between the resting size and `most` times it around the point between them;
- * one finger pans a zoomed view. The content never shrinks below its box nor leaves a gap.
+ * A picture or a page that zooms between its resting size and `most` times it. A picture fills
+ * the page and takes every finger; a page at rest leaves one finger to scroll the page list.
  */
 function ZoomPan({ most, fill = false, children }: { most: number; fill?: boolean; children: ReactNode }) {
-  const [view, setView] = useState<View>({ scale: 1, x: 0, y: 0 });
-  const area = useRef<HTMLDivElement>(null);
-  const gesture = useRef<Gesture | null>(null);
-  const current = useRef(view);
-  current.current = view;
-
-  const local = (t: TouchPoint): [number, number] => {
-    const box = area.current?.getBoundingClientRect();
-    return [t.clientX - (box?.left ?? 0), t.clientY - (box?.top ?? 0)];
-  };
-
-  const held = (scale: number, x: number, y: number): View => {
-    const w = area.current?.clientWidth ?? 0;
-    const h = area.current?.clientHeight ?? 0;
-    const clamp = (v: number, size: number) => Math.min(0, Math.max(size - size * scale, v));
-    return { scale, x: clamp(x, w), y: clamp(y, h) };
-  };
-
-  const begin = (points: TouchPoint[]) => {
-    const from = current.current;
-    if (points.length >= 2) {
-      const [a, b] = [local(points[0]!), local(points[1]!)];
-      const distance = Math.hypot(a[0] - b[0], a[1] - b[1]);
-      gesture.current = distance > 0 ? { kind: 'pinch', distance, focus: [(a[0] + b[0]) / 2, (a[1] + b[1]) / 2], from } : null;
-    } else if (points.length === 1 && from.scale > 1) {
-      gesture.current = { kind: 'pan', at: local(points[0]!), from };
-    } else {
-      gesture.current = null;
-    }
-  };
-
-  const move = (points: TouchPoint[]) => {
-    const g = gesture.current;
-    if (!g) return;
-    if (g.kind === 'pinch' && points.length >= 2) {
-      const [a, b] = [local(points[0]!), local(points[1]!)];
-      const distance = Math.hypot(a[0] - b[0], a[1] - b[1]);
-      const scale = Math.min(most, Math.max(1, (g.from.scale * distance) / g.distance));
-      const focus = [(a[0] + b[0]) / 2, (a[1] + b[1]) / 2];
-      // The content point that was under the fingers stays under them.
-      const px = (g.focus[0] - g.from.x) / g.from.scale;
-      const py = (g.focus[1] - g.from.y) / g.from.scale;
-      setView(held(scale, focus[0]! - px * scale, focus[1]! - py * scale));
-    } else if (g.kind === 'pan' && points.length === 1) {
-      const p = local(points[0]!);
-      setView(held(g.from.scale, g.from.x + p[0] - g.at[0], g.from.y + p[1] - g.at[1]));
-    }
-  };
-
-  const areaStyle: CSSProperties = {
-    position: 'relative',
-    overflow: 'hidden',
-    width: '100%',
-    height: '100%',
-    ...(fill ? { flex: '1 1 auto', minHeight: 0 } : {}),
-    // At rest inside the page list one finger still scrolls the list; zoomed, it pans the page.
-    touchAction: fill || view.scale > 1 ? 'none' : 'pan-y',
-  };
-
+  const { area, content } = usePinchZoom(most);
+  const style: CSSProperties = fill ? { ...area.style, flex: '1 1 auto', minHeight: 0, touchAction: 'none' } : area.style;
   return (
-    <div
-      ref={area}
-      style={areaStyle}
-      onTouchStart={(e) => begin(touchesOf(e))}
-      onTouchMove={(e) => move(touchesOf(e))}
-      onTouchEnd={(e) => begin(touchesOf(e))}
-      onTouchCancel={() => (gesture.current = null)}
-    >
-      <div
-        style={{
-          width: '100%',
-          height: '100%',
-          transformOrigin: '0 0',
-          transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`,
-        }}
-      >
-        {children}
-      </div>
+    <div {...area} style={style}>
+      <div {...content}>{children}</div>
     </div>
   );
 }
