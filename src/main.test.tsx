@@ -43,12 +43,14 @@ describe('start-up', () => {
     expect(document.title).toBe('Lenvaria');
   });
 
-  it('has the kept lessons of the user whose sign-in ended cleared with it', async () => {
+  it('has the kept lessons and the photo memo of the user whose sign-in ended cleared with it', async () => {
     const services = compose('https://school.example.ng/api/v1');
     const clear = vi.spyOn(services.repository.offline, 'clear');
-    expect(services.auth.onSignOut).toHaveLength(1);
-    await services.auth.onSignOut[0]!('u1');
+    const forget = vi.spyOn(services.repository, 'forgetPhotos');
+    expect(services.auth.onSignOut).toHaveLength(2);
+    for (const hook of services.auth.onSignOut) await hook('u1');
     expect(clear).toHaveBeenCalledWith('u1');
+    expect(forget).toHaveBeenCalledOnce();
   });
 
   it('lets any other failure through', async () => {

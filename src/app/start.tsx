@@ -63,6 +63,8 @@ export function compose(apiRoot: string): LenvariaAppProps {
   // The hook is told whose sign-in ended: by the time it runs the controller may already say
   // nobody is signed in, and that user's kept lessons must still go.
   auth.onSignOut.push((userId) => offline.clear(userId));
+  // What one user's phone knew of people's photos is not shown to whoever signs in next.
+  auth.onSignOut.push(() => repository.forgetPhotos());
   const flags = new LocalStoragePreferences();
   const alerts = new AlertService({
     api,
