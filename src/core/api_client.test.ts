@@ -13,6 +13,7 @@ import {
   type Timers,
 } from './api_client';
 import { Me, SecureTokenStore, Tokens, meKey, tokensKey } from './token_store';
+import { jsonInt } from './json';
 
 const T0 = 1_750_000_000_000;
 const root = 'https://school.test/api/v1';
@@ -299,6 +300,13 @@ describe('replies', () => {
     const { error } = await outcome(w.api.get('/x'));
     expect([error?.code, error?.message, error?.details]).toEqual(['invalid_credentials', 'words for invalid_credentials', { attemptsLeft: 2 }]);
     expect(String(error)).toBe('ApiException(401 invalid_credentials: words for invalid_credentials)');
+  });
+
+  it('keeps how the numbers of the details were written, so a real is no whole number', async () => {
+    const w = world({ routes: { 'GET /x': () => new Response('{"error": {"code": "locked", "retryAt": 5.0, "attemptsLeft": 1}}', { status: 423 }) } });
+    const { error } = await outcome(w.api.get('/x'));
+    expect(jsonInt(error!.details, 'retryAt')).toBeUndefined();
+    expect(jsonInt(error!.details, 'attemptsLeft')).toBe(1);
   });
 
   it('keeps a "__proto__" entry of the error object as a plain detail', async () => {

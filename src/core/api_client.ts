@@ -1,4 +1,4 @@
-import { isJsonObject, jsonInt, jsonStr, tryDecodeJson, type JsonObject, type JsonValue } from './json';
+import { isJsonObject, jsonInt, jsonStr, keepRealMark, tryDecodeJson, type JsonObject, type JsonValue } from './json';
 import { logDebug } from './log';
 import { Tokens, type TokenStore } from './token_store';
 
@@ -60,6 +60,8 @@ function apiError(status: number, body: JsonObject | undefined): ApiException {
   for (const [k, v] of Object.entries(error)) {
     if (k === 'code' || k === 'message') continue;
     Object.defineProperty(details, k, { value: v, enumerable: true, writable: true, configurable: true });
+    // A copied number keeps how it was written: "attemptsLeft": 1.0 is still no whole number.
+    keepRealMark(error, details, k);
   }
   return new ApiException(status, code ?? 'error', message ?? 'Something went wrong.', details);
 }

@@ -105,6 +105,20 @@ export function isWrittenAsReal(holder: object, key: string | number): boolean {
   return realsByHolder.get(holder)?.has(String(key)) ?? false;
 }
 
+/**
+ * Carries over to `target` the marks of numbers that were written as reals at `source[key]`, for a
+ * value copied from one holder into another, so `jsonInt` still refuses them there.
+ */
+export function keepRealMark(source: object, target: object, key: string): void {
+  if (!isWrittenAsReal(source, key)) return;
+  let keys = realsByHolder.get(target);
+  if (!keys) {
+    keys = new Set();
+    realsByHolder.set(target, keys);
+  }
+  keys.add(key);
+}
+
 export function isJsonObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
