@@ -207,6 +207,16 @@ describe('Delivery', () => {
     expect(server.sent).toEqual([]);
     expect(heard).not.toHaveBeenCalled();
   });
+
+  it('a send in flight at dispose that fails offline leaves no retry behind', async () => {
+    const { teach, server } = await teaching();
+    server.offline = true;
+    teach.turnTo(2);
+    teach.dispose();
+    await settled();
+    expect(server.tried).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
 
 describe('Collapsing while the line is down', () => {

@@ -617,6 +617,8 @@ export class TeachController extends Notifier implements TeachInk {
           } else {
             this._message = keptOffline;
             this._cancelResend();
+            // A send still in flight at dispose ends silently: nothing is left to try again.
+            if (this._wasDisposed) break;
             this._resendTimer = this._timers.setTimeout(() => {
               this._resendTimer = undefined;
               void this._flush().catch((err) => logDebug('live delivery failed', err));
