@@ -7,7 +7,9 @@
  * Run: npx tsx bench/stage_paint.bench.ts
  *
  * Each figure is main-thread time from the change to finished pixels (a one-pixel read-back
- * makes the canvas finish its queued drawing), the median and the 95th percentile. Chromium
+ * makes the canvas finish its queued drawing), the median and the 95th percentile. A full
+ * repaint is timed twice: in one go, and as a view makes it, in slices over frames (its first
+ * slice, its longest frame, and the time until the whole board shows). Chromium
  * runs as the end-to-end flows run it, without a GPU: canvas pixels are rasterised in software
  * on the main thread, where a phone's web view would hand them to its GPU.
  */
@@ -90,9 +92,11 @@ try {
 
   // Warm up every path once, so the figures compare compiled code with compiled code.
   await call('fullRepaints', 2);
+  const firstInSession = await call('slicedRepaints', 1);
   await call('livePoints', 1, 200);
 
   const full = await call('fullRepaints', 15);
+  const sliced = await call('slicedRepaints', 8);
   const points = await call('livePoints', 4, 500);
   const frames = await call('drawingFrames', 240);
   const moves = await call('pointerMoves', 100);
@@ -104,7 +108,13 @@ try {
     `stage painting: ${board.strokes.toLocaleString('en-US')} strokes, ${board.numbers.toLocaleString('en-US')} numbers, ` +
       `board shown ${viewport.width} px wide at pixel ratio 2 (canvas ${board.canvas}), CPU slowed ${slowdown}×, software rasterising`,
   );
-  console.log(line('full repaint of the board', full, 50));
+  console.log(line('full repaint of the board, in one go', full, 50));
+  console.log(line('full repaint in slices: the first slice', sliced.first, 50));
+  console.log(line('  longest frame while the rest goes on', sliced.longest, 50));
+  console.log(line('  until the whole board shows', sliced.whole, 50));
+  console.log(
+    `  (${median(sliced.frames)} frames a repaint at the median; the session's first repaint, before any frame showed how fast the phone is: first slice ${ms(firstInSession.first[0]).trim()}, longest frame ${ms(firstInSession.longest[0]).trim()})`,
+  );
   console.log(line('a new live point (event to pixels)', points, 16));
   console.log(line('frame interval while drawing', frames));
   console.log(line('laser pointer moved over the board', moves));

@@ -117,16 +117,49 @@ function time(run: () => void): number {
   return performance.now() - start;
 }
 
-/** Every stroke of the board painted anew, as when the teacher turns to it. */
+/** Every stroke of the board painted anew in one go, as when the teacher turns to it. */
 export function fullRepaints(rounds: number): number[] {
   return Array.from({ length: rounds }, (_, i) =>
     time(() => {
       // A new view knows nothing of what the canvas holds, so it paints the whole board.
-      layer = new InkCanvas(inkCanvas, pointerCanvas);
+      layer = new InkCanvas(inkCanvas, pointerCanvas, undefined, { frames: null });
       layer.show(painterOf(i % 2 === 0 ? strokes : [...strokes]), shownWidth, ratio());
       settle(inkCanvas);
     }),
   );
+}
+
+const nextFrame = () => new Promise<number>((done) => requestAnimationFrame(() => done(performance.now())));
+
+/**
+ * The same repaint as a view makes it, going on over frames: the main thread's time from the
+ * change to the first slice's pixels, the longest gap between two frames while the rest goes
+ * on, and the time until the whole board shows.
+ */
+export async function slicedRepaints(rounds: number): Promise<{ first: number[]; longest: number[]; whole: number[]; frames: number[] }> {
+  const seen = { first: [] as number[], longest: [] as number[], whole: [] as number[], frames: [] as number[] };
+  for (let i = 0; i < rounds; i++) {
+    await nextFrame();
+    const start = performance.now();
+    layer = new InkCanvas(inkCanvas, pointerCanvas);
+    layer.show(painterOf(i % 2 === 0 ? strokes : [...strokes]), shownWidth, ratio());
+    settle(inkCanvas);
+    seen.first.push(performance.now() - start);
+    let last = start;
+    let longest = 0;
+    let frames = 0;
+    while (layer.filling) {
+      const at = await nextFrame();
+      longest = Math.max(longest, at - last);
+      last = at;
+      frames++;
+    }
+    settle(inkCanvas);
+    seen.longest.push(longest);
+    seen.whole.push(performance.now() - start);
+    seen.frames.push(frames);
+  }
+  return seen;
 }
 
 /** The laser pointer moved over the settled board. */

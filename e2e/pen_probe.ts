@@ -94,10 +94,12 @@ export function scrollTop(): number {
 /**
  * A board changed the ways a class changes it (strokes erased and replaced, a shape moved with
  * an arrow tied to it, a stroke and a shape added), shown through the ink layer that repaints
- * only the regions that changed, against the same ink painted whole. Gives how many pixels
- * differ and by how much at most.
+ * only the regions that changed, against the same ink painted whole. With `overFrames` the
+ * layer paints as a view does, a big repaint going on over frames, and the changes come one a
+ * frame, so they land amid it. Gives how many changes did, how many pixels differ and by how
+ * much at most.
  */
-export function regionsMatchWhole(): { changed: number; steps: number; differing: number; worst: number } {
+export async function regionsMatchWhole(overFrames = false): Promise<{ changed: number; steps: number; amid: number; differing: number; worst: number }> {
   let seed = 7;
   const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
   const int = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1));
@@ -127,8 +129,9 @@ export function regionsMatchWhole(): { changed: number; steps: number; differing
     return c;
   };
   const ink = make();
-  const view = new InkCanvas(ink, make());
+  const view = new InkCanvas(ink, make(), undefined, overFrames ? {} : { frames: null });
   const show = () => view.show(new InkPainter(false, 'main', 1, shapes, strokes, 0.75), 390, 2);
+  const frame = () => new Promise((done) => requestAnimationFrame(done));
   const steps: Array<() => void> = [
     () => (strokes = strokes.filter((_, i) => i % 50 !== 7)),
     () => (strokes = strokes.map((s, i) => (i === 120 ? line(9000) : s))),
@@ -138,10 +141,14 @@ export function regionsMatchWhole(): { changed: number; steps: number; differing
     () => (shapes = shapes.filter((s) => s.id !== 'h-a')),
   ];
   show();
+  let amid = 0;
   for (const step of steps) {
+    if (overFrames) await frame();
+    if (view.filling) amid++;
     step();
     show();
   }
+  while (view.filling) await frame();
   const whole = document.createElement('canvas');
   whole.width = ink.width;
   whole.height = ink.height;
@@ -159,5 +166,5 @@ export function regionsMatchWhole(): { changed: number; steps: number; differing
   }
   let changed = 0;
   for (let i = 3; i < want.length; i += 4) if (want[i] > 0) changed++;
-  return { changed, steps: steps.length, differing, worst };
+  return { changed, steps: steps.length, amid, differing, worst };
 }

@@ -78,9 +78,13 @@ describe('Drawing in Chromium', () => {
 });
 
 describe('Painting in Chromium', () => {
-  it('repaints only what changed and comes out as painting everything would', async () => {
-    const seen = await withSurface({ tool: 'pen', width: 480, height: 360, shownWidth: 300 }, ({ call }) => call('regionsMatchWhole'));
+  it.each([
+    ['repaints only what changed', false],
+    ['goes on with a big repaint over frames, mending what changes meanwhile,', true],
+  ])('%s and comes out as painting everything would', async (_, overFrames) => {
+    const seen = await withSurface({ tool: 'pen', width: 480, height: 360, shownWidth: 300 }, ({ call }) => call('regionsMatchWhole', overFrames));
     expect(seen.changed).toBeGreaterThan(10000);
+    expect(seen.amid > 1).toBe(overFrames);
     expect(seen).toMatchObject({ differing: 0, worst: 0 });
   });
 });

@@ -10,6 +10,7 @@ import {
   lineEnds,
   shapeAt,
   strokeAt,
+  type FrameClock,
   type InkContext,
   type InkSurfaceCanvas,
   type PagePoint,
@@ -607,6 +608,12 @@ describe('The settled ink layer', () => {
     expect(changes.pointer).toEqual([]);
   });
 
+  it('paints the first stroke on a page of shapes alone, over the shapes already there', () => {
+    const box = shape('rect', [4000, 4000, 6000, 6000], { fill: true });
+    const { show } = setUp(painter([], { shapes: [box] }));
+    expect(ops(show(painter([line(0, 0, 100, 100)], { shapes: [box] })).ink)).toEqual(['stroke']);
+  });
+
   it('repaints only around an erased stroke, with what crosses that place', () => {
     const erased = line(1000, 1000, 2000, 1000);
     const crossing = line(1500, 0, 1500, 3000);
@@ -687,5 +694,135 @@ describe('The settled ink layer', () => {
     const ink = [line(0, 0, 100, 100)];
     const { show } = setUp(painter(ink, { pointer: { ...at(1), page: 2 } }));
     expect(show(painter(ink, { pointer: { ...at(2), page: 2 } }))).toEqual({ ink: [], pointer: [], scratch: [] });
+  });
+});
+
+describe('A big repaint over frames', () => {
+  class FakeCanvas implements InkSurfaceCanvas {
+    width = 0;
+    height = 0;
+    readonly recorder = new RecordingCanvas();
+    getContext() {
+      return this.recorder.context;
+    }
+  }
+
+  /** Frames of the screen, each taking `took` ms to make what was painted in it. */
+  class FakeFrames implements FrameClock {
+    took = 12;
+    private _t = 0;
+    private _waiting: Array<() => void> = [];
+    private _made: Array<() => void> = [];
+    next(paint: () => void) {
+      this._waiting.push(paint);
+      return () => void (this._waiting = this._waiting.filter((p) => p !== paint));
+    }
+    made(done: () => void) {
+      this._made.push(done);
+    }
+    now() {
+      return this._t;
+    }
+    get pending() {
+      return this._waiting.length;
+    }
+    frame() {
+      for (const paint of this._waiting.splice(0)) paint();
+      this._t += this.took;
+      for (const done of this._made.splice(0)) done();
+      this._t += 16;
+    }
+  }
+
+  // More than the largest slice, whatever pace earlier views have learned.
+  const board = () => Array.from({ length: 200 }, (_, i) => stroke(Array.from({ length: 600 }, (_, k) => (k % 3 === 2 ? 50 : (i * 40 + k) % 10000))));
+  const painter = (strokes: Stroke[], shapes: Shape[] = []) => new InkPainter(false, 'main', 1, shapes, strokes, 1);
+  const strokesIn = (ops: Op[]) => ops.filter((o) => o.op === 'stroke').map((o) => o.path);
+  const ops = (list: Op[]) => list.map((o) => o.op);
+
+  function setUp() {
+    const ink = new FakeCanvas();
+    const scratch = new FakeCanvas();
+    const frames = new FakeFrames();
+    const view = new InkCanvas(ink, new FakeCanvas(), () => scratch, { frames });
+    const take = (c: FakeCanvas) => c.recorder.ops.splice(0);
+    const untilWhole = () => {
+      const slices: Op[][] = [];
+      while (frames.pending > 0) {
+        frames.frame();
+        slices.push(take(ink));
+      }
+      return slices;
+    };
+    return { view, frames, show: (p: InkPainter) => view.show(p, 1000, 1), ink: () => take(ink), scratch: () => take(scratch), untilWhole };
+  }
+
+  function whole(p: InkPainter): Op[] {
+    const canvas = new RecordingCanvas();
+    p.paintInk(canvas.context, { width: 1000 });
+    return canvas.drawn();
+  }
+
+  it('paints a slice at once and the rest a slice a frame, as one pass would', () => {
+    const strokes = board();
+    const box = shape('rect', [100, 100, 900, 900], { fill: true });
+    const { view, show, ink, untilWhole } = setUp();
+    show(painter(strokes, [box]));
+    const first = ink();
+    expect(first[0].op).toBe('clear');
+    expect(strokesIn(first).length).toBeLessThan(strokes.length);
+    expect(view.filling).toBe(true);
+    const rest = untilWhole();
+    expect(rest.length).toBeGreaterThan(1);
+    expect([...first.slice(1), ...rest.flat()]).toEqual(whole(painter(strokes, [box])));
+    expect(view.filling).toBe(false);
+  });
+
+  it('takes in strokes that arrive meanwhile at its end, each painted once', () => {
+    const strokes = board();
+    const { show, ink, untilWhole } = setUp();
+    show(painter(strokes));
+    const arriving = stroke([5000, 5000, 50, 6000, 6000, 50]);
+    show(painter([...strokes, arriving]));
+    const painted = [...ink(), ...untilWhole().flat()].filter((o) => o.op === 'stroke');
+    expect(painted).toHaveLength(strokes.length + 1);
+    expect(painted.at(-1)!.path).toEqual(whole(painter([arriving]))[0].path);
+  });
+
+  it('mends an erasure among what it has painted and goes on, without starting over', () => {
+    const strokes = board();
+    const { show, ink, scratch, untilWhole } = setUp();
+    show(painter(strokes));
+    const painted = strokesIn(ink()).length;
+    const erased = strokes[1];
+    const left = strokes.filter((s) => s !== erased);
+    show(painter(left));
+    const mend = ink();
+    expect(mend.filter((o) => o.op === 'clear' && o.area![2] === 1000)).toEqual([]);
+    expect(ops(mend).slice(0, 2)).toEqual(['clear', 'image']);
+    expect(strokesIn(scratch()).length).toBeLessThan(painted);
+    const rest = untilWhole().flat();
+    expect(strokesIn([...mend, ...rest])).toEqual(strokesIn(whole(painter(left.slice(painted - 1)))));
+  });
+
+  it('starts over for another surface, and stops when the view goes', () => {
+    const { view, frames, show, ink } = setUp();
+    show(painter(board()));
+    show(new InkPainter(false, 'b-1', 1, [], board(), 1));
+    expect(ink()[0]).toEqual({ op: 'clear', area: [0, 0, 1000, 1000] });
+    view.dispose();
+    expect([view.filling, frames.pending]).toEqual([false, 0]);
+  });
+
+  it.each([
+    ['shrinks on a phone slow to draw them', 200, -1],
+    ['grows on a phone quick to draw them', 2, 1],
+  ])('sizes its slices by how long frames take: %s', (_, took, sign) => {
+    const { frames, show, ink, untilWhole } = setUp();
+    show(painter([...board(), ...board(), ...board()]));
+    ink();
+    frames.took = took;
+    const sizes = untilWhole().map((slice) => strokesIn(slice).length);
+    expect(Math.sign(sizes[3] - sizes[0])).toBe(sign);
   });
 });

@@ -492,17 +492,21 @@ export class InkPainter {
     canvas.save();
     const s = size.width / 10000;
     canvas.scale(s, s);
-    this._paintInk(canvas, 0);
+    this._paintInk(canvas, true, 0, this.strokes.length);
     this._paintPointer(canvas);
     canvas.restore();
   }
 
-  /** The ink alone (no pointer): every shape and stroke, or only the strokes from `fromStroke` on. */
-  paintInk(canvas: InkContext, size: PaintSize, fromStroke = 0): void {
+  /**
+   * The ink alone (no pointer): the shapes when `withShapes`, then the strokes from `from` up to
+   * (not including) `to`. Painting a list in runs, one after another, gives what painting it
+   * whole does.
+   */
+  paintInk(canvas: InkContext, size: PaintSize, withShapes = true, from = 0, to = this.strokes.length): void {
     canvas.save();
     const s = size.width / 10000;
     canvas.scale(s, s);
-    this._paintInk(canvas, fromStroke);
+    this._paintInk(canvas, withShapes, from, to);
     canvas.restore();
   }
 
@@ -559,12 +563,12 @@ export class InkPainter {
     return old.docKey === this.docKey && old.page === this.page && old.aspect === this.aspect && old.dark === this.dark;
   }
 
-  private _paintInk(canvas: InkContext, fromStroke: number): void {
-    if (fromStroke === 0 && this.shapes.length > 0) {
+  private _paintInk(canvas: InkContext, withShapes: boolean, from: number, to: number): void {
+    if (withShapes && this.shapes.length > 0) {
       const byId = mapById(this.shapes);
       for (const shape of this.shapes) this._paintShape(canvas, shape, byId);
     }
-    for (let i = fromStroke; i < this.strokes.length; i++) this._paintStroke(canvas, this.strokes[i]);
+    for (let i = from; i < to; i++) this._paintStroke(canvas, this.strokes[i]);
     canvas.globalCompositeOperation = 'source-over';
   }
 
@@ -744,34 +748,124 @@ export function paintCanvas(canvas: InkSurfaceCanvas, painter: InkPainter, cssWi
 /** Above this share of the page, repainting a few regions costs about what repainting all does. */
 const regionLimit = 0.5;
 
+/** The screen's frames, as a repaint that goes on over them needs them. */
+export interface FrameClock {
+  /** Runs `paint` at the start of the next frame; gives back a way to call it off. */
+  next(paint: () => void): () => void;
+  /** Run from within a frame: calls `done` once that frame is made, its canvases drawn. */
+  made(done: () => void): void;
+  /** Milliseconds. */
+  now(): number;
+}
+
+export interface InkCanvasOptions {
+  /**
+   * The frames over which a repaint too big for one goes on, slice by slice; none paints
+   * everything at once. By default the screen's own, where there are any.
+   */
+  frames?: FrameClock | null;
+}
+
+let madeChannel: MessageChannel | undefined;
+const madeWaiting: Array<() => void> = [];
+
+function screenFrames(): FrameClock | null {
+  if (typeof requestAnimationFrame !== 'function' || typeof MessageChannel !== 'function') return null;
+  return {
+    next(paint) {
+      const id = requestAnimationFrame(() => paint());
+      return () => cancelAnimationFrame(id);
+    },
+    // A task queued during a frame runs once the frame is made, after its canvases are drawn.
+    made(done) {
+      if (!madeChannel) {
+        madeChannel = new MessageChannel();
+        madeChannel.port1.onmessage = () => madeWaiting.shift()?.();
+      }
+      madeWaiting.push(done);
+      madeChannel.port2.postMessage(null);
+    },
+    now: () => performance.now(),
+  };
+}
+
+// A canvas drawn in software spends about a microsecond a number of a curved stroke on a
+// desktop processor, and some times that on a phone, whatever the canvas size, the batching
+// or the paint state: the time goes into turning each curve into its outline. A board of a
+// million numbers so takes seconds to paint whole, and a repaint that big goes on over frames
+// instead, in painting order, so the screen and the pen stay live and the pixels come out as
+// one pass makes them. A slice is counted in the numbers of its strokes, which is what its
+// cost follows, and holds what this phone has lately drawn in `sliceTime`.
+
+/** Milliseconds of a frame a slice may take; the rest is the screen's own. */
+const sliceTime = 14;
+const smallestSlice = 500;
+const largestSlice = 100000;
+/** A stroke's own cost beside its numbers, and a shape's (labels, fills). */
+const strokeCost = 30;
+const shapeCost = 200;
+
+/** Cost a millisecond this phone has lately drawn; every view starts from it. */
+let learnedPace = 4000 / sliceTime;
+
+/** A highlighter's wide, blended body costs about half as much again as a pen's. */
+function inkCost(stroke: Stroke): number {
+  return (stroke.highlighter ? 1.5 : 1) * stroke.points.length + strokeCost;
+}
+
+/** A repaint going on over frames: the painter's strokes before `next` are on the canvas. */
+interface Filling {
+  painter: InkPainter;
+  next: number;
+  cancel: (() => void) | undefined;
+}
+
 /**
  * A page's ink and laser pointer on two stacked canvases of the same size: the settled ink
  * below, the pointer above. A pointer move repaints only the pointer; a stroke that arrives
  * after the others is painted alone on top of what is there; a stroke or shape taken away,
  * replaced or put under others repaints only the regions it covered and covers. Everything
  * is painted anew only for another surface, size or theme, or when the changes cover much of
- * the page: on a busy board a full repaint costs hundreds of times a new stroke.
+ * the page: on a busy board a full repaint costs hundreds of times a new stroke, so it goes on
+ * in slices over frames, and ink that arrives meanwhile joins the end of it.
  */
 export class InkCanvas {
   private readonly _ink: InkSurfaceCanvas;
   private readonly _pointer: InkSurfaceCanvas;
   private readonly _makeScratch: () => InkSurfaceCanvas;
+  private readonly _frames: FrameClock | null;
   private _scratch: InkSurfaceCanvas | undefined;
-  private _last: InkPainter | undefined;
+  /** The painter last shown, for the pointer. */
+  private _shown: InkPainter | undefined;
+  /** The painter whose ink the ink canvas holds whole. */
+  private _inked: InkPainter | undefined;
+  private _filling: Filling | undefined;
+  private _pace = learnedPace;
 
-  constructor(ink: InkSurfaceCanvas, pointer: InkSurfaceCanvas, makeScratch: () => InkSurfaceCanvas = () => document.createElement('canvas')) {
+  constructor(
+    ink: InkSurfaceCanvas,
+    pointer: InkSurfaceCanvas,
+    makeScratch: () => InkSurfaceCanvas = () => document.createElement('canvas'),
+    options: InkCanvasOptions = {},
+  ) {
     this._ink = ink;
     this._pointer = pointer;
     this._makeScratch = makeScratch;
+    this._frames = options.frames === undefined ? screenFrames() : options.frames;
+  }
+
+  /** Whether a repaint is still going on over frames. */
+  get filling(): boolean {
+    return this._filling !== undefined;
   }
 
   show(painter: InkPainter, cssWidth: number, pixelRatio: number): void {
     const resized = fit(this._ink, cssWidth, painter.aspect, pixelRatio);
     const pointerResized = fit(this._pointer, cssWidth, painter.aspect, pixelRatio);
-    const old = this._last;
-    this._last = painter;
+    const old = this._shown;
+    this._shown = painter;
     const ink = this._ink.getContext('2d');
-    if (ink) this._showInk(ink, painter, resized ? undefined : old, cssWidth, pixelRatio);
+    if (ink) this._showInk(ink, painter, resized, cssWidth, pixelRatio);
     const pointer = this._pointer.getContext('2d');
     if (!pointer) return;
     const moved = !old || pointerResized || painter.pointerShown !== old.pointerShown || (painter.pointerShown && painter.pointer !== old.pointer);
@@ -780,21 +874,113 @@ export class InkCanvas {
     painter.paintPointer(pointer, { width: this._pointer.width });
   }
 
-  private _showInk(ctx: InkContext, painter: InkPainter, old: InkPainter | undefined, cssWidth: number, pixelRatio: number): void {
-    const size = { width: this._ink.width };
-    if (old && painter.sameSurface(old)) {
-      if (same(old.shapes, painter.shapes) && startsWith(painter.strokes, old.strokes)) {
-        if (old.strokes.length < painter.strokes.length) painter.paintInk(ctx, size, old.strokes.length);
+  /** Stops a repaint that is going on over frames; the canvases keep what they hold. */
+  dispose(): void {
+    this._stopFilling();
+    this._inked = undefined;
+  }
+
+  private _showInk(ctx: InkContext, painter: InkPainter, resized: boolean, cssWidth: number, pixelRatio: number): void {
+    const filling = this._filling;
+    // What the canvas holds whole, and how many of the new painter's strokes that part stands for.
+    let held = resized ? undefined : this._inked;
+    let upTo = painter.strokes.length;
+    if (filling) {
+      const f = filling.painter;
+      if (!resized && painter.sameSurface(f) && same(f.shapes, painter.shapes) && startsWith(painter.strokes, f.strokes, filling.next)) {
+        // What is painted so far still holds when the ink changed only after it.
+        filling.painter = painter;
+        if (filling.next >= painter.strokes.length) this._finish(filling);
         return;
       }
-      const regions = changedRegions(old, painter);
+      this._stopFilling();
+      // An erasure amid a long repaint mends what is painted so far and goes on from there:
+      // starting over at every change could keep a busy board from ever showing whole.
+      if (!resized) {
+        held = firstStrokes(f, filling.next);
+        upTo = standingFor(painter.strokes, f.strokes, filling.next);
+      }
+    }
+    if (held && painter.sameSurface(held)) {
+      const target = upTo === painter.strokes.length ? painter : firstStrokes(painter, upTo);
+      if (same(held.shapes, target.shapes) && startsWith(target.strokes, held.strokes)) {
+        this._fill(ctx, painter, held.strokes.length, false);
+        return;
+      }
+      const regions = changedRegions(held, target);
       if (regions && coverage(regions, painter.aspect) <= regionLimit) {
-        this._repaintRegions(ctx, painter, regions, cssWidth, pixelRatio);
+        this._repaintRegions(ctx, target, regions, cssWidth, pixelRatio);
+        this._fill(ctx, painter, upTo, false);
         return;
       }
     }
     ctx.clearRect(0, 0, this._ink.width, this._ink.height);
-    painter.paintInk(ctx, size);
+    this._fill(ctx, painter, 0, true);
+  }
+
+  /** Paints the painter's shapes when asked, then its strokes from `from` on: a slice now, the rest over frames. */
+  private _fill(ctx: InkContext, painter: InkPainter, from: number, withShapes: boolean): void {
+    if (from >= painter.strokes.length && !withShapes) {
+      this._inked = painter;
+      return;
+    }
+    const filling: Filling = { painter, next: from, cancel: undefined };
+    this._filling = filling;
+    this._inked = undefined;
+    this._paintSlice(ctx, filling, withShapes);
+  }
+
+  private _paintSlice(ctx: InkContext, filling: Filling, withShapes: boolean, inFrame = false): void {
+    const { painter, next } = filling;
+    const strokes = painter.strokes;
+    const frames = this._frames;
+    let end = strokes.length;
+    let cost = 0;
+    let room = Infinity;
+    if (frames) {
+      room = Math.min(largestSlice, Math.max(smallestSlice, this._pace * sliceTime));
+      cost = withShapes ? painter.shapes.length * shapeCost : 0;
+      end = next;
+      while (end < strokes.length && (end === next || cost < room)) cost += inkCost(strokes[end++]);
+    }
+    const start = frames?.now() ?? 0;
+    painter.paintInk(ctx, { width: this._ink.width }, withShapes, next, end);
+    filling.next = end;
+    // Only a full slice laid down in a frame tells the pace: the frame's making draws it.
+    if (frames && inFrame && cost >= room / 2) {
+      frames.made(() => {
+        const took = frames.now() - start;
+        if (took <= 0) return;
+        // Slow down at once, speed up gently: a frame missed shows, one frame to spare does not.
+        const seen = cost / took;
+        const weight = seen < this._pace ? 0.5 : 0.2;
+        this._pace = learnedPace = (1 - weight) * this._pace + weight * seen;
+      });
+    }
+    if (end >= strokes.length || !frames) {
+      this._finish(filling);
+      return;
+    }
+    filling.cancel = frames.next(() => this._nextSlice(filling));
+  }
+
+  private _nextSlice(filling: Filling): void {
+    if (this._filling !== filling) return;
+    filling.cancel = undefined;
+    const ctx = this._ink.getContext('2d');
+    if (ctx) this._paintSlice(ctx, filling, false, true);
+    else this._stopFilling();
+  }
+
+  private _finish(filling: Filling): void {
+    filling.cancel?.();
+    this._filling = undefined;
+    this._inked = filling.painter;
+  }
+
+  private _stopFilling(): void {
+    this._filling?.cancel?.();
+    this._filling = undefined;
   }
 
   /**
@@ -831,9 +1017,23 @@ export class InkCanvas {
   }
 }
 
-function startsWith<T>(list: readonly T[], prefix: readonly T[]): boolean {
-  if (prefix.length > list.length) return false;
-  for (let i = 0; i < prefix.length; i++) if (list[i] !== prefix[i]) return false;
+/** The same painter with only its first `count` strokes. */
+function firstStrokes(painter: InkPainter, count: number): InkPainter {
+  return new InkPainter(painter.dark, painter.docKey, painter.page, painter.shapes, painter.strokes.slice(0, count), painter.aspect);
+}
+
+/** How many items of `list` it takes to hold every one of the first `count` of `source` that it still has. */
+function standingFor<T>(list: readonly T[], source: readonly T[], count: number): number {
+  const painted = new Set(source.slice(0, count));
+  let upTo = 0;
+  for (let i = 0; i < list.length; i++) if (painted.has(list[i])) upTo = i + 1;
+  return upTo;
+}
+
+/** Whether `list` begins with the first `count` items of `prefix` (all of them by default). */
+function startsWith<T>(list: readonly T[], prefix: readonly T[], count = prefix.length): boolean {
+  if (count > list.length) return false;
+  for (let i = 0; i < count; i++) if (list[i] !== prefix[i]) return false;
   return true;
 }
 

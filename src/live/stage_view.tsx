@@ -101,6 +101,15 @@ function InkLayer({ docKey, page, room, aspect }: InkLayerProps) {
     view.current.show(painter, shownWidth, ratio);
   });
 
+  // A repaint still going on in slices stops with the layer instead of painting a removed canvas.
+  useEffect(
+    () => () => {
+      view.current?.dispose();
+      view.current = null;
+    },
+    [],
+  );
+
   const fill: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' };
   return (
     <div ref={host} data-testid="ink-layer" style={fill}>
