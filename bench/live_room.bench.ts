@@ -15,6 +15,7 @@
 import { spawnSync } from 'node:child_process';
 import { decodeJson, jsonSourceSupported } from '../src/core/json';
 import { LiveRoom } from '../src/live/room';
+import { random } from './seeded_random';
 
 const sourceFlag = '--harmony-json-parse-with-source';
 if (!jsonSourceSupported() && !process.execArgv.includes(sourceFlag)) {
@@ -25,18 +26,6 @@ if (!jsonSourceSupported() && !process.execArgv.includes(sourceFlag)) {
 const snapshotStrokes = 3000;
 const streamEvents = 100_000;
 const rounds = 3;
-
-/** A fixed-seed generator, so every run measures the same stream. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const rnd = random(20250304);
 const int = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1));

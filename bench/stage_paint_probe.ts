@@ -10,18 +10,7 @@ import { InkSurface, type TeachInk, type TeachTool } from '../src/live/pen_surfa
 import { Stroke, type Shape, type ShapeKind } from '../src/live/protocol';
 import type { Pointer } from '../src/live/room';
 import { boardDesign, InkCanvas, InkPainter } from '../src/live/stage_paint';
-
-/** A fixed-seed generator, so every run paints the same board. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { random } from './seeded_random';
 
 const rnd = random(20250304);
 const int = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1));
