@@ -122,6 +122,7 @@ describe('The tablet frame', () => {
   it('shows pages edge to edge up to 720 wide, live pages up to 1000, and centres them beyond on the frame colour', async () => {
     const { context, page } = await signedInPhone();
     try {
+      // The frame follows a resize on the next render, so each width is read until it settles.
       const box = async (path: string, width: number) => {
         await page.setViewportSize({ width, height: 900 });
         if (at(page) !== path) {
@@ -131,14 +132,14 @@ describe('The tablet frame', () => {
         const b = (await page.getByTestId('tablet-page').boundingBox())!;
         return { x: b.x, width: b.width };
       };
-      expect(await box('/c/1/lessons/2', 600)).toEqual({ x: 0, width: 600 });
-      expect(await box('/c/1/lessons/2', 700)).toEqual({ x: 0, width: 700 });
-      expect(await box('/c/1/lessons/2', 800)).toEqual({ x: 40, width: 720 });
+      await expect.poll(() => box('/c/1/lessons/2', 600)).toEqual({ x: 0, width: 600 });
+      await expect.poll(() => box('/c/1/lessons/2', 700)).toEqual({ x: 0, width: 700 });
+      await expect.poll(() => box('/c/1/lessons/2', 800)).toEqual({ x: 40, width: 720 });
       const frame = await page.getByTestId('tablet-frame').evaluate((e) => getComputedStyle(e).backgroundColor);
       expect(frame).toBe('rgb(246, 241, 232)');
-      expect(await box('/c/1/live', 800)).toEqual({ x: 0, width: 800 });
-      expect(await box('/c/1/live', 1000)).toEqual({ x: 0, width: 1000 });
-      expect(await box('/c/1/live', 1200)).toEqual({ x: 100, width: 1000 });
+      await expect.poll(() => box('/c/1/live', 800)).toEqual({ x: 0, width: 800 });
+      await expect.poll(() => box('/c/1/live', 1000)).toEqual({ x: 0, width: 1000 });
+      await expect.poll(() => box('/c/1/live', 1200)).toEqual({ x: 100, width: 1000 });
       await screenshot(page, 'tablet-frame-live-1200');
     } finally {
       await context.close();
