@@ -9,12 +9,14 @@
  * Each figure is main-thread time from the change to finished pixels (a one-pixel read-back
  * makes the canvas finish its queued drawing), the median and the 95th percentile. A full
  * repaint is timed twice: in one go, and as a view makes it, in slices over frames (its first
- * slice, its longest frame, and the time until the whole board shows). Chromium
- * runs as the end-to-end flows run it, without a GPU: canvas pixels are rasterised in software
- * on the main thread, where a phone's web view would hand them to its GPU.
+ * slice, its longest frame, and the time until the whole board shows), and from the page's
+ * ink kept as pixels, as a view turning back to a page paints it. Chromium runs first as the
+ * end-to-end flows run it, without a GPU: canvas pixels are rasterised in software on the main
+ * thread, where a phone's web view would hand them to its GPU; then with a stand-in GPU, for
+ * the main thread's part of a full repaint alone.
  */
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { repoRoot } from '../e2e/build';
 import { findChromium, noChromiumMessage } from '../e2e/chromium';
@@ -62,12 +64,10 @@ if (!executablePath) {
 }
 
 const script = await probeScript();
-const browser = await chromium.launch({
-  executablePath,
-  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-});
-try {
-  const viewport = { width: 390, height: 844 };
+const viewport = { width: 390, height: 844 };
+
+/** A phone-sized page in a fresh Chromium with the probe loaded and its board set up, CPU slowed. */
+async function openBoard(browser: Browser) {
   const context = await browser.newContext({ viewport, screen: viewport, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
   const page = await context.newPage();
   const failures: string[] = [];
@@ -78,40 +78,51 @@ try {
   await page.addScriptTag({ content: `globalThis.process = { env: { NODE_ENV: "${mode}" } };` });
   await page.addScriptTag({ content: script });
 
-  const call = <K extends keyof BenchProbe>(name: K, ...args: Parameters<BenchProbe[K]>) =>
-    page.evaluate(
+  const call = async <K extends keyof BenchProbe>(name: K, ...args: Parameters<BenchProbe[K]>) => {
+    const result = (await page.evaluate(
       ([n, a]) => (globalThis as unknown as { LenvariaBench: Record<string, (...x: unknown[]) => unknown> }).LenvariaBench[n](...a),
       [name, args] as [string, unknown[]],
-    ) as Promise<Awaited<ReturnType<BenchProbe[K]>>>;
+    )) as Awaited<ReturnType<BenchProbe[K]>>;
+    if (failures.length > 0) throw new Error(failures.join('\n'));
+    return result;
+  };
 
   const board = await call('setUp', 3000);
-  if (failures.length > 0) throw new Error(failures.join('\n'));
-
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  return { call, board };
+}
+
+const quiet = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+const software = await chromium.launch({ executablePath, args: ['--disable-gpu', ...quiet] });
+try {
+  const { call, board } = await openBoard(software);
 
   // Warm up every path once, so the figures compare compiled code with compiled code.
   await call('fullRepaints', 2);
   const firstInSession = await call('slicedRepaints', 1);
   await call('livePoints', 1, 200);
+  await call('pageTurnsBack', 1);
 
   const full = await call('fullRepaints', 15);
   const sliced = await call('slicedRepaints', 8);
+  const turns = await call('pageTurnsBack', 8);
   const points = await call('livePoints', 4, 500);
   const frames = await call('drawingFrames', 240);
   const moves = await call('pointerMoves', 100);
   const arriving = await call('strokesArriving', 60);
   const erased = await call('strokesErased', 30);
-  if (failures.length > 0) throw new Error(failures.join('\n'));
 
   console.log(
     `stage painting: ${board.strokes.toLocaleString('en-US')} strokes, ${board.numbers.toLocaleString('en-US')} numbers, ` +
       `board shown ${viewport.width} px wide at pixel ratio 2 (canvas ${board.canvas}), CPU slowed ${slowdown}×, software rasterising`,
   );
-  console.log(line('full repaint of the board, in one go', full, 50));
+  console.log(line('full repaint, the board kept as pixels', turns, 50));
+  console.log('    (turned back to from another page, or a view built again over it)');
+  console.log(line('full repaint from strokes, in one go', full, 50));
   console.log(line('full repaint in slices: the first slice', sliced.first, 50));
   console.log(line('  longest frame while the rest goes on', sliced.longest, 50));
-  console.log(line('  until the whole board shows', sliced.whole, 50));
+  console.log(line('  until the whole board shows', sliced.whole));
   console.log(
     `  (${median(sliced.frames)} frames a repaint at the median; the session's first repaint, before any frame showed how fast the phone is: first slice ${ms(firstInSession.first[0]).trim()}, longest frame ${ms(firstInSession.longest[0]).trim()})`,
   );
@@ -121,8 +132,25 @@ try {
   console.log(line('a stroke arriving on the board', arriving));
   console.log(line('a stroke erased from the board', erased));
   console.log(
-    `  against a full repaint in the same run: a new stroke costs ${(median(arriving) / median(full)).toFixed(4)} of one, an erased stroke ${(median(erased) / median(full)).toFixed(4)}`,
+    `  against a full repaint from strokes in the same run: a new stroke costs ${(median(arriving) / median(full)).toFixed(4)} of one, an erased stroke ${(median(erased) / median(full)).toFixed(4)}`,
   );
 } finally {
-  await browser.close();
+  await software.close();
+}
+
+// A phone's web view draws canvases on its GPU. SwiftShader stands in for one here: it makes
+// the pixels far slower than a phone's GPU would, but apart from the page's thread, so what
+// this measures is the main thread's part alone, the part that holds up touches and frames.
+const gpu = await chromium.launch({
+  executablePath,
+  args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--enable-gpu-rasterization', '--ignore-gpu-blocklist', ...quiet],
+});
+try {
+  const { call } = await openBoard(gpu);
+  await call('handedOverRepaints', 1);
+  const handed = await call('handedOverRepaints', 5);
+  console.log(`with the canvas on a GPU (SwiftShader), CPU slowed ${slowdown}×:`);
+  console.log(line('full repaint from strokes, main thread', handed, 50));
+} finally {
+  await gpu.close();
 }

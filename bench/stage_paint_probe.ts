@@ -9,7 +9,7 @@ import { Notifier } from '../src/core/notifier';
 import { InkSurface, type TeachInk, type TeachTool } from '../src/live/pen_surface';
 import { Stroke, type Shape, type ShapeKind } from '../src/live/protocol';
 import type { Pointer } from '../src/live/room';
-import { boardDesign, InkCanvas, InkPainter } from '../src/live/stage_paint';
+import { boardDesign, InkCanvas, InkKeep, InkPainter } from '../src/live/stage_paint';
 import { random } from './seeded_random';
 
 const rnd = random(20250304);
@@ -60,7 +60,7 @@ let pointerCanvas: HTMLCanvasElement;
 let surface: HTMLElement;
 let shownWidth = 0;
 const ratio = () => window.devicePixelRatio || 1;
-const painterOf = (list: readonly Stroke[], pointer?: Pointer) => new InkPainter(false, boardId, 1, [], list, 0.75, { pointer });
+const painterOf = (list: readonly Stroke[], pointer?: Pointer, page = 1) => new InkPainter(false, boardId, page, [], list, 0.75, { pointer });
 
 /** Makes the board and shows it as a phone's teaching stage would: the page fitted to the screen's width. */
 export function setUp(count: number): { strokes: number; numbers: number; canvas: string } {
@@ -116,6 +116,60 @@ export function fullRepaints(rounds: number): number[] {
       settle(inkCanvas);
     }),
   );
+}
+
+/**
+ * The teacher turning back to the board from another page, on a view that showed it before:
+ * the page left is kept as pixels, and the board is put back from its own.
+ */
+export function pageTurnsBack(rounds: number): number[] {
+  const keep = new InkKeep();
+  // The canvas holds the whole board after a full repaint; keep it as the view that painted it would.
+  layer = new InkCanvas(inkCanvas, pointerCanvas, undefined, { frames: null, keep });
+  layer.show(painterOf(strokes), shownWidth, ratio());
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    layer.show(painterOf([], undefined, 2), shownWidth, ratio());
+    settle(inkCanvas);
+    times.push(
+      time(() => {
+        layer.show(painterOf(strokes), shownWidth, ratio());
+        settle(inkCanvas);
+      }),
+    );
+  }
+  // Views built again over the board (the stage screen opened anew) start from its pixels too.
+  for (let i = 0; i < rounds; i++) {
+    layer.dispose();
+    times.push(
+      time(() => {
+        layer = new InkCanvas(inkCanvas, pointerCanvas, undefined, { frames: null, keep });
+        layer.show(painterOf(strokes), shownWidth, ratio());
+        settle(inkCanvas);
+      }),
+    );
+  }
+  return times;
+}
+
+/**
+ * The main thread's part of a full repaint where the canvas is drawn by a GPU: the drawing is
+ * recorded and handed over, and the GPU makes the pixels apart from the page's own thread.
+ */
+export async function handedOverRepaints(rounds: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    // Each from a quiet screen: the GPU has made the frame before.
+    await nextFrame();
+    await nextFrame();
+    times.push(
+      time(() => {
+        layer = new InkCanvas(inkCanvas, pointerCanvas, undefined, { frames: null });
+        layer.show(painterOf(i % 2 === 0 ? strokes : [...strokes]), shownWidth, ratio());
+      }),
+    );
+  }
+  return times;
 }
 
 const nextFrame = () => new Promise<number>((done) => requestAnimationFrame(() => done(performance.now())));

@@ -5,6 +5,7 @@ import type { Pointer } from './room';
 import {
   drawnBox,
   InkCanvas,
+  InkKeep,
   InkPainter,
   labelLines,
   lineEnds,
@@ -96,7 +97,9 @@ class RecordingCanvas {
   clearRect(x: number, y: number, w: number, h: number) {
     this.ops.push({ op: 'clear', area: [x, y, w, h] });
   }
-  drawImage(_image: unknown, ...area: number[]) {
+  drawImage(image: { width: number; height: number }, ...area: number[]) {
+    // As a browser does: a canvas with no pixels cannot be drawn from.
+    if (image.width === 0 || image.height === 0) throw new Error('drawImage from an empty canvas');
     this.ops.push({ op: 'image', area });
   }
   beginPath() {
@@ -152,6 +155,15 @@ class RecordingCanvas {
 
   drawn(): Op[] {
     return this.ops.filter((o) => o.op !== 'clear');
+  }
+}
+
+class FakeCanvas implements InkSurfaceCanvas {
+  width = 0;
+  height = 0;
+  readonly recorder = new RecordingCanvas();
+  getContext() {
+    return this.recorder.context;
   }
 }
 
@@ -552,15 +564,6 @@ describe('Deciding to repaint', () => {
 });
 
 describe('The settled ink layer', () => {
-  class FakeCanvas implements InkSurfaceCanvas {
-    width = 0;
-    height = 0;
-    readonly recorder = new RecordingCanvas();
-    getContext() {
-      return this.recorder.context;
-    }
-  }
-
   /** An ink canvas and a pointer canvas 1000 px wide, so one canvas pixel is ten page-space units. */
   function setUp(first: InkPainter) {
     const ink = new FakeCanvas();
@@ -698,15 +701,6 @@ describe('The settled ink layer', () => {
 });
 
 describe('A big repaint over frames', () => {
-  class FakeCanvas implements InkSurfaceCanvas {
-    width = 0;
-    height = 0;
-    readonly recorder = new RecordingCanvas();
-    getContext() {
-      return this.recorder.context;
-    }
-  }
-
   /** Frames of the screen, each taking `took` ms to make what was painted in it. */
   class FakeFrames implements FrameClock {
     took = 12;
@@ -824,5 +818,104 @@ describe('A big repaint over frames', () => {
     frames.took = took;
     const sizes = untilWhole().map((slice) => strokesIn(slice).length);
     expect(Math.sign(sizes[3] - sizes[0])).toBe(sign);
+  });
+});
+
+describe('Pages kept as pixels', () => {
+  const line = (x: number, y: number, x2: number, y2: number, more: Parameters<typeof stroke>[1] = {}) => stroke([x, y, 50, x2, y2, 50], more);
+  const page = (n: number, strokes: Stroke[], dark = false) => new InkPainter(dark, 'main', n, [], strokes, 1);
+  const board = () => Array.from({ length: 200 }, (_, i) => stroke(Array.from({ length: 600 }, (_, k) => (k % 3 === 2 ? 50 : (i * 40 + k) % 10000))));
+
+  function setUp(budget?: number) {
+    const made: FakeCanvas[] = [];
+    const keep = new InkKeep(() => {
+      const c = new FakeCanvas();
+      made.push(c);
+      return c;
+    }, budget);
+    const ink = new FakeCanvas();
+    const open = (frames: FrameClock | null = null) => new InkCanvas(ink, new FakeCanvas(), () => new FakeCanvas(), { frames, keep });
+    const drawn = () => ink.recorder.ops.splice(0);
+    return { keep, made, open, drawn };
+  }
+  const strokesIn = (ops: Op[]) => ops.filter((o) => o.op === 'stroke').length;
+
+  it('turns back to a page from its pixels and paints only the stroke that came meanwhile', () => {
+    const { open, drawn } = setUp();
+    const one = [line(0, 0, 100, 100, { page: 1 }), line(500, 500, 900, 900, { page: 1 })];
+    const view = open();
+    view.show(page(1, one), 1000, 1);
+    view.show(page(2, [line(0, 0, 10, 10, { page: 2 })]), 1000, 1);
+    drawn();
+    const arrived = line(2000, 2000, 3000, 3000, { page: 1 });
+    view.show(page(1, [...one, arrived]), 1000, 1);
+    const back = drawn();
+    expect(back.slice(0, 2)).toEqual([
+      { op: 'clear', area: [0, 0, 1000, 1000] },
+      { op: 'image', area: [0, 0] },
+    ]);
+    expect(strokesIn(back)).toBe(1);
+  });
+
+  it('gives a view built again over a page what the last one showed, mending an erasure by region', () => {
+    const { open, drawn } = setUp();
+    const erased = line(1000, 1000, 2000, 1000);
+    const kept = [line(8000, 8000, 9000, 9000), line(5000, 0, 5000, 500)];
+    const first = open();
+    first.show(page(1, [erased, ...kept]), 1000, 1);
+    first.dispose();
+    drawn();
+    open().show(page(1, kept), 1000, 1);
+    const ops = drawn().map((o) => o.op);
+    expect(ops.slice(0, 2)).toEqual(['clear', 'image']);
+    expect(ops.slice(2)).toEqual(['clear', 'image']);
+  });
+
+  it.each([
+    ['another size', (v: InkCanvas, p: InkPainter) => v.show(p, 500, 1)],
+    ['the other theme', (v: InkCanvas) => v.show(page(1, [line(0, 0, 100, 100)], true), 1000, 1)],
+  ])('paints anew for %s', (_, showAgain) => {
+    const { open, drawn } = setUp();
+    const p = page(1, [line(0, 0, 100, 100)]);
+    const view = open();
+    view.show(p, 1000, 1);
+    view.show(page(2, []), 1000, 1);
+    drawn();
+    showAgain(open(), p);
+    expect(drawn().map((o) => o.op)).toEqual(['clear', 'stroke']);
+  });
+
+  it('lets the page left longest ago go past its pixel budget, and frees its canvas', () => {
+    const { keep, made, open } = setUp(2_500_000);
+    const view = open();
+    for (const n of [1, 2, 3, 4]) view.show(page(n, [line(0, 0, 100, 100, { page: n })]), 1000, 1);
+    expect(keep.pixels).toBe(2_000_000);
+    expect(made.map((c) => c.width)).toEqual([0, 1000, 1000]);
+    const drawn = new FakeCanvas();
+    drawn.width = drawn.height = 1000;
+    expect(keep.take(page(1, []), drawn, drawn.recorder.context)).toBeUndefined();
+    expect(keep.take(page(2, []), drawn, drawn.recorder.context)?.page).toBe(2);
+    expect(keep.pixels).toBe(1_000_000);
+  });
+
+  it('keeps what a long repaint laid down when the view turns away, and goes on from there on return', () => {
+    const strokes = board();
+    const { open, drawn } = setUp();
+    const waiting: Array<() => void> = [];
+    const frames: FrameClock = { next: (paint) => (waiting.push(paint), () => {}), made: () => {}, now: () => 0 };
+    const view = open(frames);
+    view.show(page(1, strokes), 1000, 1);
+    const first = strokesIn(drawn());
+    expect(first).toBeLessThan(strokes.length);
+    view.show(page(2, []), 1000, 1);
+    waiting.splice(0);
+    drawn();
+    view.show(page(1, strokes), 1000, 1);
+    let painted = strokesIn(drawn());
+    while (waiting.length > 0) {
+      waiting.shift()!();
+      painted += strokesIn(drawn());
+    }
+    expect(first + painted).toBe(strokes.length);
   });
 });

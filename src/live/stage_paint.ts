@@ -764,6 +764,91 @@ export interface InkCanvasOptions {
    * everything at once. By default the screen's own, where there are any.
    */
   frames?: FrameClock | null;
+  /** Where the view leaves the ink of a page it turns from, and finds it again on turning back. */
+  keep?: InkKeep;
+}
+
+/** How many pixels of settled ink an `InkKeep` holds by default: a few pages of a phone's screen. */
+const keptPixels = 8_000_000;
+
+interface KeptInk {
+  painter: InkPainter;
+  canvas: InkSurfaceCanvas;
+}
+
+/**
+ * The settled ink of pages shown before, kept as pixels. A busy board takes seconds to paint
+ * from its strokes in software, so a view that turns back to a page (or is built again over
+ * one) starts from what that page last showed and paints only what changed since. Pages are
+ * told apart as `InkPainter.sameSurface` does, and by their pixel size; past the pixel budget
+ * the page left longest ago goes first.
+ */
+export class InkKeep {
+  private readonly _kept = new Map<string, KeptInk>();
+  private readonly _makeCanvas: () => InkSurfaceCanvas;
+  private readonly _budget: number;
+  private _pixels = 0;
+
+  constructor(makeCanvas: () => InkSurfaceCanvas = () => document.createElement('canvas'), budget = keptPixels) {
+    this._makeCanvas = makeCanvas;
+    this._budget = budget;
+  }
+
+  /** Pixels held. */
+  get pixels(): number {
+    return this._pixels;
+  }
+
+  /** Keeps a copy of `from`, which holds `painter`'s ink whole. */
+  put(painter: InkPainter, from: InkSurfaceCanvas): void {
+    const key = keyOf(painter, from.width, from.height);
+    const old = this._kept.get(key);
+    if (old) this._drop(key, old);
+    const size = from.width * from.height;
+    if (size > this._budget) return;
+    const canvas = this._makeCanvas();
+    canvas.width = from.width;
+    canvas.height = from.height;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return;
+    ctx.drawImage(from as unknown as CanvasImageSource, 0, 0);
+    this._kept.set(key, { painter, canvas });
+    this._pixels += size;
+    for (const [k, kept] of this._kept) {
+      if (this._pixels <= this._budget) break;
+      this._drop(k, kept);
+    }
+  }
+
+  /**
+   * Puts the ink kept for `painter`'s page onto `to`, at its size, and gives back the painter
+   * it was kept for (ink since then is not on it); none when nothing of that page is kept.
+   */
+  take(painter: InkPainter, to: InkSurfaceCanvas, ctx: InkContext): InkPainter | undefined {
+    const key = keyOf(painter, to.width, to.height);
+    const kept = this._kept.get(key);
+    if (!kept) return undefined;
+    ctx.clearRect(0, 0, to.width, to.height);
+    ctx.drawImage(kept.canvas as unknown as CanvasImageSource, 0, 0);
+    this._drop(key, kept);
+    return kept.painter;
+  }
+
+  clear(): void {
+    for (const [k, kept] of this._kept) this._drop(k, kept);
+  }
+
+  private _drop(key: string, kept: KeptInk): void {
+    this._kept.delete(key);
+    this._pixels -= kept.canvas.width * kept.canvas.height;
+    // A canvas's pixels go as soon as it has none, not when it is collected.
+    kept.canvas.width = 0;
+    kept.canvas.height = 0;
+  }
+}
+
+function keyOf(painter: InkPainter, width: number, height: number): string {
+  return JSON.stringify([painter.docKey, painter.page, painter.aspect, painter.dark, width, height]);
 }
 
 let madeChannel: MessageChannel | undefined;
@@ -834,6 +919,7 @@ export class InkCanvas {
   private readonly _pointer: InkSurfaceCanvas;
   private readonly _makeScratch: () => InkSurfaceCanvas;
   private readonly _frames: FrameClock | null;
+  private readonly _keep: InkKeep | undefined;
   private _scratch: InkSurfaceCanvas | undefined;
   /** The painter last shown, for the pointer. */
   private _shown: InkPainter | undefined;
@@ -852,6 +938,7 @@ export class InkCanvas {
     this._pointer = pointer;
     this._makeScratch = makeScratch;
     this._frames = options.frames === undefined ? screenFrames() : options.frames;
+    this._keep = options.keep;
   }
 
   /** Whether a repaint is still going on over frames. */
@@ -860,6 +947,10 @@ export class InkCanvas {
   }
 
   show(painter: InkPainter, cssWidth: number, pixelRatio: number): void {
+    const w = Math.max(1, Math.round(cssWidth * pixelRatio));
+    const h = Math.max(1, Math.round(cssWidth * painter.aspect * pixelRatio));
+    const held = this._held();
+    if (held && (!painter.sameSurface(held) || this._ink.width !== w || this._ink.height !== h)) this._leave(held);
     const resized = fit(this._ink, cssWidth, painter.aspect, pixelRatio);
     const pointerResized = fit(this._pointer, cssWidth, painter.aspect, pixelRatio);
     const old = this._shown;
@@ -876,8 +967,24 @@ export class InkCanvas {
 
   /** Stops a repaint that is going on over frames; the canvases keep what they hold. */
   dispose(): void {
+    const held = this._held();
+    if (held) this._leave(held);
     this._stopFilling();
     this._inked = undefined;
+  }
+
+  /** The painter whose ink the canvas holds whole, or the part of it a repaint has laid down so far. */
+  private _held(): InkPainter | undefined {
+    const f = this._filling;
+    if (f) return f.next >= f.painter.strokes.length ? f.painter : firstStrokes(f.painter, f.next);
+    return this._inked;
+  }
+
+  /** Keeps the page the canvas holds, as it turns to another (or goes). */
+  private _leave(held: InkPainter): void {
+    this._stopFilling();
+    this._inked = undefined;
+    this._keep?.put(held, this._ink);
   }
 
   private _showInk(ctx: InkContext, painter: InkPainter, resized: boolean, cssWidth: number, pixelRatio: number): void {
@@ -900,6 +1007,9 @@ export class InkCanvas {
         held = firstStrokes(f, filling.next);
         upTo = standingFor(painter.strokes, f.strokes, filling.next);
       }
+    }
+    if (this._keep && !filling && !(held && painter.sameSurface(held))) {
+      held = this._keep.take(painter, this._ink, ctx) ?? held;
     }
     if (held && painter.sameSurface(held)) {
       const target = upTo === painter.strokes.length ? painter : firstStrokes(painter, upTo);

@@ -28,7 +28,7 @@ import { useLenvariaColors, type LenvariaColors } from '../core/theme';
 import { usePinchZoom } from '../widgets/pinch_zoom';
 import type { PageBlock, TypedPage } from './protocol';
 import type { LiveRoom } from './room';
-import { InkCanvas, InkPainter } from './stage_paint';
+import { InkCanvas, InkKeep, InkPainter } from './stage_paint';
 import { ScrollingPageModel, systemFrames, type ScrollingPageFields } from './stage_scroll';
 
 // ---------------------------------------------------------------------------------------------
@@ -73,6 +73,15 @@ const maxInkPixels = 2400;
 // ---------------------------------------------------------------------------------------------
 // Ink
 
+/** Each class's kept page ink, for as long as its room lives: pages turned back to show at once. */
+const keeps = new WeakMap<LiveRoom, InkKeep>();
+
+function keepOf(room: LiveRoom): InkKeep {
+  let keep = keeps.get(room);
+  if (!keep) keeps.set(room, (keep = new InkKeep()));
+  return keep;
+}
+
 interface InkLayerProps {
   docKey: string;
   page: number;
@@ -92,7 +101,7 @@ function InkLayer({ docKey, page, room, aspect }: InkLayerProps) {
 
   useLayoutEffect(() => {
     if (!ink.current || !pointer.current || !host.current) return;
-    view.current ??= new InkCanvas(ink.current, pointer.current);
+    view.current ??= new InkCanvas(ink.current, pointer.current, undefined, { keep: keepOf(room) });
     const shownWidth = (host.current.offsetWidth || 1) * scale;
     const ratio = Math.min(window.devicePixelRatio || 1, maxInkPixels / shownWidth);
     const painter = new InkPainter(dark, docKey, page, room.shapesOn(docKey, page), room.strokesOn(docKey, page), aspect, {
