@@ -87,6 +87,7 @@ describe.each<ColorScheme>(['light', 'dark'])('The student’s stage in Chromium
       await until(stage, 'the board ink', (s) => s.pending === 0);
       await page.waitForTimeout(200);
       await screenshot(page, `stage-board-${scheme}`);
+      const boardInk = await stage.call('inkPixels');
 
       // A three-page PDF above the free size: priced first, drawn once opened, turned with the teacher.
       const id = await stage.call('uploadPdf', 'Heating curve.pdf', pdf.toString('base64'));
@@ -118,6 +119,13 @@ describe.each<ColorScheme>(['light', 'dark'])('The student’s stage in Chromium
       await page.waitForTimeout(300);
       expect(await stage.call('codeScrollTop')).toBe(11 * 21);
       await screenshot(page, `stage-code-${scheme}`);
+
+      // Back on the board, its ink is what it was, pixel for pixel.
+      await stage.call('backToBoard');
+      await until(stage, 'the board again', (s) => s.stage === 'board');
+      await page.getByTestId('board-paper').waitFor();
+      await page.waitForFunction(() => document.querySelector('[data-testid="ink-layer"] canvas') !== null);
+      expect(await stage.call('inkPixels')).toBe(boardInk);
       expect(failures).toEqual([]);
     } finally {
       await stage.call('stop').catch(() => {});

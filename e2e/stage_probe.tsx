@@ -190,6 +190,20 @@ export function openBoard(): void {
   teach!.openBoard();
 }
 
+let lastBoard: string | undefined;
+
+/** The board the student saw last, put back on the stage. */
+export function backToBoard(): void {
+  teach!.setStage(Stage.board(lastBoard!));
+}
+
+/** The pixels of the stage's ink, as an image address. */
+export function inkPixels(): string {
+  const shown = student?.shownStage;
+  if (shown?.kind === 'board') lastBoard = shown.id;
+  return document.querySelector<HTMLCanvasElement>('[data-testid="ink-layer"] canvas')?.toDataURL() ?? '';
+}
+
 export function stroke(points: number[]): void {
   teach!.useTool('pen');
   teach!.commitStroke(points);
