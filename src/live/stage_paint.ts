@@ -769,7 +769,7 @@ export interface InkCanvasOptions {
 }
 
 /** How many pixels of settled ink an `InkKeep` holds by default: a few pages of a phone's screen. */
-const keptPixels = 8_000_000;
+const keptPixels = 6_000_000;
 
 interface KeptInk {
   painter: InkPainter;
