@@ -726,10 +726,14 @@ export interface InkSurfaceCanvas {
   getContext(kind: '2d'): InkContext | null;
 }
 
+/** A canvas's size in pixels for a page shown `cssWidth` wide. */
+function pixelSize(cssWidth: number, aspect: number, pixelRatio: number): [number, number] {
+  return [Math.max(1, Math.round(cssWidth * pixelRatio)), Math.max(1, Math.round(cssWidth * aspect * pixelRatio))];
+}
+
 /** Sizes a canvas for `cssWidth` at the screen's pixel density; true when it was resized (and so cleared). */
 function fit(canvas: InkSurfaceCanvas, cssWidth: number, aspect: number, pixelRatio: number): boolean {
-  const w = Math.max(1, Math.round(cssWidth * pixelRatio));
-  const h = Math.max(1, Math.round(cssWidth * aspect * pixelRatio));
+  const [w, h] = pixelSize(cssWidth, aspect, pixelRatio);
   if (canvas.width === w && canvas.height === h) return false;
   canvas.width = w;
   canvas.height = h;
@@ -832,10 +836,6 @@ export class InkKeep {
     ctx.drawImage(kept.canvas as unknown as CanvasImageSource, 0, 0);
     this._drop(key, kept);
     return kept.painter;
-  }
-
-  clear(): void {
-    for (const [k, kept] of this._kept) this._drop(k, kept);
   }
 
   private _drop(key: string, kept: KeptInk): void {
@@ -947,8 +947,7 @@ export class InkCanvas {
   }
 
   show(painter: InkPainter, cssWidth: number, pixelRatio: number): void {
-    const w = Math.max(1, Math.round(cssWidth * pixelRatio));
-    const h = Math.max(1, Math.round(cssWidth * painter.aspect * pixelRatio));
+    const [w, h] = pixelSize(cssWidth, painter.aspect, pixelRatio);
     const held = this._held();
     if (held && (!painter.sameSurface(held) || this._ink.width !== w || this._ink.height !== h)) this._leave(held);
     const resized = fit(this._ink, cssWidth, painter.aspect, pixelRatio);
@@ -965,7 +964,7 @@ export class InkCanvas {
     painter.paintPointer(pointer, { width: this._pointer.width });
   }
 
-  /** Stops a repaint that is going on over frames; the canvases keep what they hold. */
+  /** Stops a repaint that is going on over frames and keeps the page shown; the canvases keep what they hold. */
   dispose(): void {
     const held = this._held();
     if (held) this._leave(held);
