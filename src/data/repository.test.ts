@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../core/api_client';
-import { counterNames, counters, fakeApi, noon, type CounterName, type Reply } from '../test/fake_api';
+import { counterNames, counters, expectOneRequest, fakeApi, noon, type Reply, type RequestRow } from '../test/fake_api';
 import { contentTypeOf, Repository } from './repository';
 
 const apiRoot = 'https://school.test:8443/api/v1';
@@ -113,7 +113,7 @@ describe('requests', () => {
   const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2]);
 
   // [call, method, path, body, idempotency key, counter bumped]
-  const table: [string, (r: Repository) => Promise<unknown>, string, string, string | undefined, string | null, CounterName | null][] = [
+  const table: RequestRow[] = [
     ['createClass, blank school', (r) => r.createClass('k1', 'SS3 Physics', '   ', 'Physics'), 'POST', '/classrooms', '{"name":"SS3 Physics","subject":"Physics"}', 'k1', 'classesChanged'],
     ['createClass, school', (r) => r.createClass('k2', 'SS3', ' Tarno ', ''), 'POST', '/classrooms', '{"name":"SS3","subject":"","schoolName":" Tarno "}', 'k2', 'classesChanged'],
     ['editClass, switch only', (r) => r.editClass('c1', { studentAi: false }), 'PATCH', '/classrooms/c1', '{"studentAi":false}', null, 'classesChanged'],
@@ -140,15 +140,7 @@ describe('requests', () => {
     ['removePhoto', (r) => r.removePhoto(), 'DELETE', '/me/photo', undefined, null, null],
   ];
 
-  it.each(table)('%s', async (_, call, method, path, body, key, bump) => {
-    const t = await setup();
-    const before = counters(t.repo);
-    await call(t.repo);
-    expect(t.sent).toHaveLength(1);
-    expect(t.sent[0]).toMatchObject({ method, path, body, key });
-    const after = counters(t.repo);
-    for (const name of counterNames) expect(after[name] - before[name]).toBe(name === bump ? 1 : 0);
-  });
+  it.each(table)('%s', expectOneRequest);
 
   it('uploads the photo as one JPEG body and gives its version', async () => {
     const t = await setup();

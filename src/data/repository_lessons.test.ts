@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { PickedFile } from '../core/device';
-import { counterNames, fakeApi, type CounterName, type Reply } from '../test/fake_api';
+import { counterNames, expectOneRequest, fakeApi, type CounterName, type Reply } from '../test/fake_api';
 import { Repository } from './repository';
 
 const setup = () => fakeApi();
@@ -55,15 +55,9 @@ describe('requests', () => {
     ['removeBookmark', (r) => r.removeBookmark('b1'), 'DELETE /bookmarks/b1', undefined, null, 'bookmarksChanged'],
   ];
 
-  it.each(table)('%s', async (_, call, request, body, key, bump) => {
-    const t = await setup();
-    const before = counters(t.repo);
-    await call(t.repo);
-    expect(t.sent).toHaveLength(1);
-    expect(`${t.sent[0]!.method} ${t.sent[0]!.path}`).toBe(request);
-    expect(t.sent[0]).toMatchObject({ body, key });
-    const after = counters(t.repo);
-    counterNames.forEach((name, i) => expect([name, after[i]! - before[i]!]).toEqual([name, name === bump ? 1 : 0]));
+  it.each(table)('%s', (name, call, request, body, key, bump) => {
+    const [method, path] = request.split(' ');
+    return expectOneRequest(name, call, method, path, body, key, bump);
   });
 
   it('bumps nothing when a write fails', async () => {

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { counterNames, counters, fakeApi, noon, type CounterName } from '../test/fake_api';
+import { counters, expectOneRequest, fakeApi, noon, type RequestRow } from '../test/fake_api';
 import { Repository } from './repository';
 
 const setup = () => fakeApi();
 
 describe('requests', () => {
   // [call, method, path, body, idempotency key, counter bumped]
-  const table: [string, (r: Repository) => Promise<unknown>, string, string, string | undefined, string | null, CounterName | null][] = [
+  const table: RequestRow[] = [
     ['stream, first page', (r) => r.stream('c1'), 'GET', '/classrooms/c1/stream?limit=30&offset=0', undefined, null, null],
     ['stream, later page', (r) => r.stream('c1', 30), 'GET', '/classrooms/c1/stream?limit=30&offset=30', undefined, null, null],
     ['post', (r) => r.post('c1', ' Hello ', 'k1', false), 'POST', '/classrooms/c1/posts', '{"body":" Hello "}', 'k1', 'streamChanged'],
@@ -35,15 +35,7 @@ describe('requests', () => {
     ['sendKavroDraft', (r) => r.sendKavroDraft('c1', 'm1', 'Read page 3', 'stream', 'k8'), 'POST', '/classrooms/c1/kavro/messages/m1/send', '{"text":"Read page 3","to":"stream"}', 'k8', 'streamChanged'],
   ];
 
-  it.each(table)('%s', async (_, call, method, path, body, key, bump) => {
-    const t = await setup();
-    const before = counters(t.repo);
-    await call(t.repo);
-    expect(t.sent).toHaveLength(1);
-    expect(t.sent[0]).toMatchObject({ method, path, body, key });
-    const after = counters(t.repo);
-    for (const name of counterNames) expect(after[name] - before[name]).toBe(name === bump ? 1 : 0);
-  });
+  it.each(table)('%s', expectOneRequest);
 
   it('waits 90 seconds for an answer from the assistant and 20 for everything else', async () => {
     const t = await setup();

@@ -8,6 +8,7 @@ import { SecureTokenStore, Tokens } from '../core/token_store';
 import { Repository } from '../data/repository';
 import { MemoryPreferences } from '../platform/preferences';
 import { MemorySecureStorage } from '../platform/secure_storage';
+import { expect } from 'vitest';
 
 export const apiRoot = 'https://school.test/api/v1';
 export const noon = Date.UTC(2025, 2, 4, 11, 0, 0);
@@ -35,6 +36,20 @@ export type CounterName = (typeof counterNames)[number];
 
 export function counters(repo: Repository): Record<CounterName, number> {
   return Object.fromEntries(counterNames.map((n) => [n, repo[n].value])) as Record<CounterName, number>;
+}
+
+/** One repository call and the one request it makes: [name, call, method, path, body, idempotency key, counter bumped]. */
+export type RequestRow = [string, (r: Repository) => Promise<unknown>, string, string, string | undefined, string | null, CounterName | null];
+
+/** Makes the row's call on a fresh fake and checks it sent just that request and bumped just that counter. */
+export async function expectOneRequest(...[, call, method, path, body, key, bump]: RequestRow): Promise<void> {
+  const t = await fakeApi();
+  const before = counters(t.repo);
+  await call(t.repo);
+  expect(t.sent).toHaveLength(1);
+  expect(t.sent[0]).toMatchObject({ method, path, body, key });
+  const after = counters(t.repo);
+  for (const name of counterNames) expect([name, after[name] - before[name]]).toEqual([name, name === bump ? 1 : 0]);
 }
 
 function parsed(text: string | undefined): unknown {
