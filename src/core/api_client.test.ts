@@ -577,29 +577,30 @@ describe('event framing', () => {
     expect(framer.push('\ndata: b\n\n')).toEqual(['b']);
   });
 
-  const pieces = (text: string, cuts: number[]) => {
-    const at = [...new Set(cuts.map((c) => c % (text.length + 1)))].sort((a, b) => a - b);
-    const out: string[] = [];
-    let from = 0;
-    for (const c of at) {
-      out.push(text.slice(from, c));
-      from = c;
-    }
-    out.push(text.slice(from));
-    return out;
-  };
-
   it('frames any text the same however it is cut', () => {
     const text = fc.stringMatching(/^(data:| |x|é|:|\r|\n|event:|DATA:)*$/);
     fc.assert(
       fc.property(text, fc.array(fc.nat()), (t, cuts) => {
         const framer = new EventFramer();
-        const events = pieces(t, cuts).flatMap((p) => framer.push(p));
+        const events = cutAt(t, cuts).flatMap((p) => framer.push(p));
         expect(events).toEqual(new EventFramer().push(t));
       }),
     );
   });
 });
+
+/** A text or bytes cut at the given places (each taken modulo one more than its length), in order. */
+function cutAt<T extends { length: number; slice(from: number, to?: number): T }>(whole: T, cuts: number[]): T[] {
+  const at = [...new Set(cuts.map((c) => c % (whole.length + 1)))].sort((a, b) => a - b);
+  const out: T[] = [];
+  let from = 0;
+  for (const c of at) {
+    out.push(whole.slice(from, c));
+    from = c;
+  }
+  out.push(whole.slice(from));
+  return out;
+}
 
 /** The events, the error and whether the stream ended, once it has closed. */
 function drain(stream: EventStream): Promise<{ events: string[]; error?: ApiException; done: boolean }> {
@@ -624,18 +625,6 @@ describe('event streams from any bytes', () => {
       }),
     );
 
-  function split(bytes: Uint8Array, cuts: number[]): Uint8Array[] {
-    const at = [...new Set(cuts.map((c) => c % (bytes.length + 1)))].sort((a, b) => a - b);
-    const out: Uint8Array[] = [];
-    let from = 0;
-    for (const c of at) {
-      out.push(bytes.slice(from, c));
-      from = c;
-    }
-    out.push(bytes.slice(from));
-    return out;
-  }
-
   async function read(chunks: Uint8Array[]) {
     const w = world({ routes: { 'GET /ev': () => bodyOf(chunks) } });
     const counted: number[] = [];
@@ -659,7 +648,7 @@ describe('event streams from any bytes', () => {
     await fc.assert(
       fc.asyncProperty(fc.oneof(sse, broken, fc.uint8Array({ maxLength: 60 })), fc.array(fc.nat(), { maxLength: 8 }), async (bytes, cuts) => {
         const whole = await read([bytes]);
-        const cut = await read(split(bytes, cuts));
+        const cut = await read(cutAt(bytes, cuts));
         let valid = true;
         try {
           new TextDecoder('utf-8', { fatal: true }).decode(bytes);
