@@ -4,9 +4,6 @@
  * own navigator and overlays. The lesson page that opens the sheet is not in the app yet, so the
  * flow opens it here as that page would.
  */
-import { createRoot } from 'react-dom/client';
-import { AppNavigator, browserHistory } from '../src/app/nav';
-import { NavigatorView } from '../src/app/nav_view';
 import { OverlayHost, Overlays } from '../src/app/overlays';
 import { AuthController } from '../src/auth/auth_controller';
 import { PrefsJsonCache } from '../src/core/cache';
@@ -26,7 +23,8 @@ import { IdbPreferences } from '../src/platform/preferences';
 import { WebSecureStorage } from '../src/platform/secure_storage';
 import type { VoiceTransport } from '../src/live/voice_transport';
 import { AppScope } from '../src/widgets/app_scope';
-import { configureFileViewer, openInApp, rootNavigatorKey } from '../src/widgets/file_viewer';
+import { configureFileViewer, openInApp } from '../src/widgets/file_viewer';
+import { mountNavigator } from './probe_navigator';
 
 const files = new OpfsFiles();
 const openElsewhere = downloadOpener(files);
@@ -52,23 +50,14 @@ export async function mount(apiRoot: string, contact: string, password: string):
   auth.onSignOut.push((userId) => repository.offline.clear(userId));
   await auth.signIn(contact, 'email', password);
 
-  const navigator = new AppNavigator({
-    history: browserHistory(),
-    routes: [{ kind: 'page', path: '/', build: () => <p data-testid="probe-home">the lesson page</p> }],
-  });
-  navigator.attach();
-  rootNavigatorKey.current = navigator;
-  const host = document.createElement('div');
-  host.style.cssText = 'position: fixed; inset: 0;';
-  document.body.replaceChildren(host);
-  createRoot(host).render(
+  mountNavigator('the lesson page', (view) => (
     <AppScope auth={auth} repository={repository} usage={{} as UsageMeter} livekit={() => ({}) as VoiceTransport}>
       <LenvariaThemeProvider>
-        <NavigatorView navigator={navigator} />
+        {view}
         <OverlayHost overlays={new Overlays()} />
       </LenvariaThemeProvider>
-    </AppScope>,
-  );
+    </AppScope>
+  ));
 }
 
 /** Reads the lesson page as the lesson screen does, then opens its keep sheet. */
