@@ -5,7 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { ApiClient, ApiException, _offline, type Fetch } from '../core/api_client';
 import { lightTheme } from '../core/theme';
 import { Tokens, type Me, type TokenStore } from '../core/token_store';
-import { OverlayHost, Overlays } from '../app/overlays';
+import { OverlayHost, Overlays } from '../nav/overlays';
 import { confirm, notSentWords, SendBox, SendSheet, showSendSheet, type KeyboardViewport, type SendBoxProps } from './send_box';
 
 const themed = (node: ReactNode) => <ThemeProvider theme={lightTheme()}>{node}</ThemeProvider>;
