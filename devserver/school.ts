@@ -1,11 +1,11 @@
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
-import { seedRelease, type SchoolRelease } from './downloads';
+import { seedAlerts, type SchoolAlert } from './alert_seed';
+import { seedKavro, type SchoolKavro } from './assistant_seed';
 import { seedLessons, type SchoolLessons } from './lesson_seed';
 import { seedPastClasses, type PastLiveClass } from './live_seed';
-import { seedAlerts, type SchoolAlert } from './notifications';
-import { seedKavro, type SchoolKavro } from './assistant';
-import { seedPosts, type SchoolPost } from './stream';
-import { seedWork, type SchoolWork } from './work';
+import { seedRelease, type SchoolRelease } from './release_seed';
+import { seedPosts, type SchoolPost } from './stream_seed';
+import { seedWork, type SchoolWork } from './work_seed';
 
 export interface SchoolUser {
   id: string;
