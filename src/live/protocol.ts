@@ -949,6 +949,9 @@ const readers: { readonly [T in LiveEventType]: Reader<T> } = {
   ended: () => ({ type: 'ended' }),
 };
 
+/** A map, not the object's keys: "constructor" or "toString" is an unknown type, not a reader. */
+const readerOf: ReadonlyMap<string, (e: JsonObject) => LiveEvent | undefined> = new Map(Object.entries(readers));
+
 /**
  * One decoded stream event as a `LiveEvent`, or undefined when it is not an object with a text
  * "type", when a field it needs is missing or of the wrong kind, or when its type is unknown:
@@ -958,9 +961,8 @@ const readers: { readonly [T in LiveEventType]: Reader<T> } = {
 export function parseLiveEvent(value: unknown): LiveEvent | undefined {
   if (!isJsonObject(value)) return undefined;
   const type = value.type;
-  // Own keys only: "constructor" or "toString" is an unknown type, not a reader.
-  if (typeof type !== 'string' || !Object.hasOwn(readers, type)) return undefined;
-  return (readers[type as LiveEventType] as (e: JsonObject) => LiveEvent | undefined)(value);
+  if (typeof type !== 'string') return undefined;
+  return readerOf.get(type)?.(value);
 }
 
 /** "doc" is left off the wire for the typed pages. */
