@@ -9,6 +9,7 @@
  */
 import type { Context } from 'hono';
 import { decodeJson, isJsonObject, type JsonObject } from '../src/core/json';
+import { teacherEventTypes, type LiveEventType } from '../src/live/protocol';
 import { LiveRoom } from '../src/live/room';
 import { initialsOf } from './accounts';
 import { requireUser, signedInUser, type AuthEnv } from './auth';
@@ -31,25 +32,14 @@ export const pingMs = 20_000;
 const followBytesPerMinute = 120_000;
 const soundBytesPerMinute = 360_000;
 
-/** The events that change the stage; the teacher's side sends these, the server echoes them. */
-export const stageEventTypes: ReadonlySet<string> = new Set([
-  'stroke.add',
-  'stroke.delete',
-  'shape.put',
-  'shape.delete',
-  'page.clear',
-  'page',
-  'pointer',
-  'pointer.hide',
-  'scroll',
-  'stage',
-  'board.open',
-  'board.close',
-  'doc.open',
-  'doc.close',
+/**
+ * The events that change the stage: the teacher's side sends its own, the test controls may
+ * inject the server's, and the server echoes them all.
+ */
+export const stageEventTypes: ReadonlySet<string> = new Set<LiveEventType>([
+  ...teacherEventTypes,
   'code.open',
   'code.edit',
-  'code.close',
   'code.focus',
   'code.mark',
   'code.unmark',

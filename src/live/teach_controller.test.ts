@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, _offline, type StreamListener } from '../core/api_client';
 import type { JsonObject } from '../core/json';
-import { LivePoll, LiveQuestion, Stage, StageDoc, type Stroke } from './protocol';
+import { LivePoll, LiveQuestion, Stage, StageDoc, teacherEventJson, type Stroke } from './protocol';
 import { LiveInfo } from './records';
 import { TeachController, type TeachRepository } from './teach_controller';
 
@@ -106,6 +106,11 @@ async function teaching(setup: Setup = {}) {
   server.snapshot(setup.snapshot ?? { boards: [board('b1', 2)], stage: { kind: 'board', boardId: 'b1' } });
   await settled();
   return { teach, server, room: teach.live.room };
+}
+
+/** The outbox as it will go on the wire. */
+function queued(teach: TeachController): JsonObject[] {
+  return teach.outbox.map(teacherEventJson);
 }
 
 async function settled(): Promise<void> {
@@ -243,10 +248,10 @@ describe('Collapsing while the line is down', () => {
     teach.undo();
     expect(teach.outbox.map((e) => e.type)).toEqual(['stroke.add', 'shape.put', 'page', 'shape.delete', 'shape.put', 'stroke.delete']);
     // The relabel came after the delete of its shape, so it is appended, not moved ahead of it.
-    expect((teach.outbox[4]!.shape as JsonObject).text).toBe('Water');
+    expect((queued(teach)[4]!.shape as JsonObject).text).toBe('Water');
     teach.relabel(id, 'Sand');
     expect(teach.outbox.map((e) => e.type)).toEqual(['stroke.add', 'shape.put', 'page', 'shape.delete', 'shape.put', 'stroke.delete']);
-    expect((teach.outbox[4]!.shape as JsonObject).text).toBe('Sand');
+    expect((queued(teach)[4]!.shape as JsonObject).text).toBe('Sand');
   });
 
   it('a shape put again with nothing removing it in between is replaced where it stood', async () => {
@@ -256,7 +261,7 @@ describe('Collapsing while the line is down', () => {
     teach.turnTo(2);
     teach.relabel(id, 'Salt');
     expect(teach.outbox.map((e) => e.type)).toEqual(['shape.put', 'page']);
-    expect((teach.outbox[0]!.shape as JsonObject).text).toBe('Salt');
+    expect((queued(teach)[0]!.shape as JsonObject).text).toBe('Salt');
   });
 
   it('a new board and its stage waiting, putting a doc on stage puts the doc’s stage in the old stage’s place', async () => {
@@ -265,7 +270,7 @@ describe('Collapsing while the line is down', () => {
     teach.openBoard();
     expect(await teach.putMaterial({ id: 'm-7' })).toBeUndefined();
     expect(teach.outbox.map((e) => e.type)).toEqual(['board.open', 'stage', 'doc.open']);
-    expect(teach.outbox[1]).toEqual({ type: 'stage', stage: { kind: 'doc', docId: 'm-7' } });
+    expect(queued(teach)[1]).toEqual({ type: 'stage', stage: { kind: 'doc', docId: 'm-7' } });
     expect(teach.tool).toBe('pointer');
   });
 
@@ -444,7 +449,7 @@ describe('Undo', () => {
     const { teach, server } = await teaching();
     server.offline = true;
     for (let i = 0; i < 81; i++) teach.commitStroke([i, 0, 50]);
-    const ids = teach.outbox.map((e) => (e.stroke as JsonObject).id);
+    const ids = queued(teach).map((e) => (e.stroke as JsonObject).id);
     for (let i = 0; i < 80; i++) teach.undo();
     expect(teach.canUndo).toBe(false);
     teach.undo();
