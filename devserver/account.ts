@@ -173,7 +173,7 @@ export const accountRoutes: RouteFamily = (api, ctx: DevContext) => {
 
   api.put('/me/photo', signedIn, async (c) => {
     const user = userOf(c);
-    const type = (c.req.header('Content-Type') ?? '').split(';')[0]!.trim().toLowerCase();
+    const type = (c.req.header('Content-Type') ?? '').split(';')[0].trim().toLowerCase();
     if (type !== 'image/jpeg') throw new ApiError(415, 'bad_type', 'Send the photo as a JPEG picture.');
     const declared = Number(c.req.header('Content-Length') ?? '0');
     if (declared > maxPhotoBytes) throw new ApiError(413, 'too_large', 'That photo is too large. Choose a smaller one.');

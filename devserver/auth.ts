@@ -52,8 +52,9 @@ export const authRoutes: RouteFamily = (api, ctx) => {
     }
     const device = typeof body.device === 'string' ? body.device.slice(0, 120) : '';
     const now = ctx.now();
-    const key = contactKey(method as SignInMethod, contact);
-    const user = findUser(ctx.school, method as SignInMethod, contact);
+    const how: SignInMethod = method === 'email' ? 'email' : 'phone';
+    const key = contactKey(how, contact);
+    const user = findUser(ctx.school, how, contact);
     // A lock answers before the password is looked at, so it cannot be guessed through.
     if (user?.locked) throw lockedError(Math.ceil((now + lockMs) / 60_000) * 60_000);
     const until = accounts.lockedUntil(key, now);

@@ -126,7 +126,7 @@ function typedPagesOf(m: SchoolMaterial): JsonObject[] {
     if (text === '') continue;
     const heading = /^(#{1,6})\s+([\s\S]*)$/.exec(text);
     if (heading) {
-      blocks.push({ kind: 'heading', text: heading[2]!.trim(), level: Math.min(heading[1]!.length, 3) });
+      blocks.push({ kind: 'heading', text: heading[2].trim(), level: Math.min(heading[1].length, 3) });
       continue;
     }
     const lines = text.split('\n');
@@ -203,7 +203,7 @@ function pollJson(p: PollRecord, viewerId: string, teacher: boolean): JsonObject
 function handOf(s: LiveSession, userId: string): JsonObject {
   const i = s.hands.findIndex((h) => h.userId === userId);
   if (i < 0) return { type: 'hand', state: 'down', position: 0 };
-  return { type: 'hand', state: s.hands[i]!.called ? 'called' : 'raised', position: i + 1 };
+  return { type: 'hand', state: s.hands[i].called ? 'called' : 'raised', position: i + 1 };
 }
 
 function handsJson(school: School, s: LiveSession): JsonObject {
@@ -646,7 +646,7 @@ export const liveRoutes: RouteFamily = (api, ctx) => {
     if (body.action === 'lower') {
       if (i >= 0) s.hands.splice(i, 1);
     } else if (i >= 0) {
-      s.hands[i]!.called = true;
+      s.hands[i].called = true;
     } else {
       s.hands.push({ userId, at: ctx.now(), called: true });
     }

@@ -148,7 +148,7 @@ export const liveTeachRoutes: RouteFamily = (api, ctx) => {
     const { cls } = ofTeacher(c);
     let materialId: unknown;
     try {
-      materialId = ((await c.req.json()) as { materialId?: unknown }).materialId;
+      materialId = (await c.req.json<{ materialId?: unknown }>()).materialId;
     } catch {
       throw new ApiError(400, 'bad_request', 'The request body is not JSON.');
     }

@@ -36,11 +36,6 @@ import { SavedScreen } from './classroom/saved_screen';
 import { StreamScreen } from './classroom/stream_screen';
 import { WorkScreen } from './classroom/work_screen';
 
-export { safeNext };
-
-/** The root navigator's handle, which the file viewer shares. */
-export const _rootKey = rootNavigatorKey;
-
 /** A new media-room transport; the live screens take one for every room they open. */
 export const _livekit = (): LiveKitTransport => new LiveKitTransport();
 
@@ -89,7 +84,7 @@ const classTabs: readonly (readonly [ClassSection, (classId: string) => ReactNod
 /** Every location of the app, in matching order: the first route that matches the whole path wins. */
 function appRoutes(auth: AuthController): RouteDef[] {
   return [
-    page(routes.splash.pattern, () => <_Splash />),
+    page(routes.splash.pattern, () => <SplashPage />),
     page(routes.login.pattern, () => <LoginScreen auth={auth} />),
     {
       kind: 'shell',
@@ -160,7 +155,7 @@ export function buildRouter(auth: AuthController, history: NavHistory = browserH
 // ---- The splash page and the tablet frame ----
 
 /** Shown while the stored sign-in is restored. */
-export function _Splash() {
+function SplashPage() {
   const c = useLenvariaColors();
   return (
     <Box
