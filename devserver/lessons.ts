@@ -68,6 +68,18 @@ function visibleMaterial(school: School, cls: SchoolClass, user: SchoolUser, mat
   }
 }
 
+/**
+ * The material as the materials routes would give it to this user, or none. Every other family
+ * that hands out materials asks here, so a draft lesson's files reach its students by no route.
+ */
+export function materialShownTo(school: School, cls: SchoolClass, user: SchoolUser, materialId: string): SchoolMaterial | undefined {
+  try {
+    return visibleMaterial(school, cls, user, materialId).material;
+  } catch {
+    return undefined;
+  }
+}
+
 const materialBytes = (m: SchoolMaterial) => m.file?.bytes.byteLength ?? byteLength(m.body ?? '');
 
 /** The words the server can give of a material, or none. */

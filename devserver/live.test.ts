@@ -205,6 +205,25 @@ describe("the students' calls", () => {
   });
 });
 
+describe('a document on the stage', () => {
+  it.each(['u2', 'u1'])('is given to %s exactly when the materials route gives it, with the same 404 as an unknown id', async (as) => {
+    const t = await liveClass();
+    // A draft lesson with a file: its students must not reach it through the stage either.
+    expect((await t.call('PATCH', '/classrooms/c1/lessons/l2', 'u1', { published: false })).status).toBe(200);
+    const ids = [...t.ctx.school.materials.filter((m) => m.classId === 'c1').map((m) => m.id), 'm8', 'nope'];
+    for (const id of ids) {
+      const direct = await t.call('GET', `/classrooms/c1/materials/${id}`, as);
+      const staged = await t.call('GET', `${t.at}/docs/${id}`, as);
+      expect({ id, status: staged.status, code: staged.json.error?.code }).toEqual({
+        id,
+        status: direct.status,
+        code: direct.status === 200 ? undefined : 'not_found',
+      });
+      if (staged.status === 200 && staged.json.url) expect((await t.fetchLink(staged.json.url)).status).toBe(200);
+    }
+  });
+});
+
 describe('ending and past classes', () => {
   it('ends every stream with "ended"; the class then answers 404 "ended" and reads back as a past class', async () => {
     const t = await liveClass();

@@ -18,7 +18,7 @@ import { isLoopback, remoteAddress } from './controls';
 import { ApiError, jsonBody } from './errors';
 import { idempotent } from './idempotency';
 import { keptFromSaved } from './kept_stage';
-import { fileLinkOf } from './lessons';
+import { fileLinkOf, materialShownTo } from './lessons';
 import type { SchoolMaterial } from './lesson_seed';
 import type { KeptStageRecord, LiveQuestionRecord, PastLiveClass } from './live_seed';
 import { newId, type School, type SchoolClass, type SchoolUser } from './school';
@@ -619,8 +619,8 @@ export const liveRoutes: RouteFamily = (api, ctx) => {
   });
 
   api.get('/classrooms/:id/live/:sessionId/docs/:docId', signedIn, (c) => {
-    const { cls } = ofMember(c);
-    const m = classMaterial(ctx.school, cls, c.req.param('docId'));
+    const { user, cls } = ofMember(c);
+    const m = materialShownTo(ctx.school, cls, user, c.req.param('docId'));
     if (!m) throw new ApiError(404, 'not_found', 'There is no such document in this class.');
     // A file comes as a signed link, fetched without the token.
     return c.json({
