@@ -322,10 +322,36 @@ function stateFor(school: School, s: LiveSession, userId: string): JsonObject[] 
 const encoder = new TextEncoder();
 
 /**
+ * Bytes a reader may leave unread before its stream is ended. A stalled line with the connection
+ * still open would otherwise make the server keep every event for it; the phone's reconnect
+ * brings a fresh snapshot, which is all it would have needed anyway.
+ */
+export const maxUnreadBytes = 256 * 1024;
+
+// One event goes to every stream of the class: it is turned into bytes once, not once per reader.
+const frames = new WeakMap<object, Uint8Array>();
+
+function frameOf(event: Record<string, unknown>): Uint8Array {
+  let frame = frames.get(event);
+  if (!frame) {
+    frame = encoder.encode(`data: ${JSON.stringify(event)}\n\n`);
+    frames.set(event, frame);
+  }
+  return frame;
+}
+
+/** Why the server ended a stream; the Node adapter logs it as one line as it resets the stream. */
+function streamEnded(why: string): Error {
+  const error = new Error(`[devserver] live event stream ended: ${why}`);
+  error.stack = error.message;
+  return error;
+}
+
+/**
  * The event stream of one reader. The snapshot is taken and the stream registered in one go,
  * so no change can fall between them: the reader sees the state at "seq" and every later event.
  */
-function openStream(ctx: DevContext, s: LiveSession, user: SchoolUser): Response {
+function openStream(ctx: DevContext, s: LiveSession, user: SchoolUser, sessionId: string): Response {
   let closed = false;
   let handle: StreamHandle | undefined;
   let timer: ReturnType<typeof setInterval> | undefined;
@@ -337,38 +363,54 @@ function openStream(ctx: DevContext, s: LiveSession, user: SchoolUser): Response
     handle?.close();
     depart(ctx, s, user.id);
   };
-  const write = (event: Record<string, unknown>) => {
-    if (closed || !out) return;
+  /** Ends the stream at once, unread events and all, so the phone sees a lost line and reconnects. */
+  const cut = (why: string) => {
+    const controller = out;
+    leave();
     try {
-      out.enqueue(encoder.encode(`data: ${JSON.stringify(event)}\n\n`));
+      controller?.error(streamEnded(why));
     } catch {
-      leave();
+      // already closed by the reader
     }
   };
-  const body = new ReadableStream<Uint8Array>({
-    start: (controller) => {
-      out = controller;
-      write({ ...s.room.snapshot(), seq: s.seq });
-      for (const event of stateFor(ctx.school, s, user.id)) write(event);
-      handle = ctx.streams.add({
-        topic: s.id,
-        userId: user.id,
-        send: write,
-        drop: () => {
-          leave();
-          try {
-            controller.close();
-          } catch {
-            // already closed by the reader
-          }
-        },
-      });
-      arrive(ctx, s, user.id);
-      timer = setInterval(() => write({ type: 'ping' }), pingMs);
-      timer.unref?.();
+  const write = (event: Record<string, unknown>) => {
+    if (closed || !out) return;
+    // The queue is counted in bytes, and the first write (the snapshot) always goes in.
+    if (-(out.desiredSize ?? 0) > maxUnreadBytes) return cut(`the reader left more than ${maxUnreadBytes} bytes unread`);
+    try {
+      out.enqueue(frameOf(event));
+    } catch {
+      cut('an event could not be written');
+    }
+  };
+  const body = new ReadableStream<Uint8Array>(
+    {
+      start: (controller) => {
+        out = controller;
+        write({ ...s.room.snapshot(), seq: s.seq });
+        for (const event of stateFor(ctx.school, s, user.id)) write(event);
+        handle = ctx.streams.add({
+          topic: s.id,
+          userId: user.id,
+          sessionId,
+          send: write,
+          drop: () => {
+            leave();
+            try {
+              controller.close();
+            } catch {
+              // already closed by the reader
+            }
+          },
+        });
+        arrive(ctx, s, user.id);
+        timer = setInterval(() => write({ type: 'ping' }), pingMs);
+        timer.unref?.();
+      },
+      cancel: () => leave(),
     },
-    cancel: () => leave(),
-  });
+    { highWaterMark: 0, size: (chunk) => chunk.byteLength },
+  );
   return new Response(body, {
     status: 200,
     headers: { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache, no-store', 'X-Accel-Buffering': 'no' },
@@ -615,7 +657,7 @@ export const liveRoutes: RouteFamily = (api, ctx) => {
     const { user, s } = ofMember(c);
     const mode = c.req.query('mode') ?? 'follow';
     if (mode !== 'follow' && mode !== 'audio') throw new ApiError(400, 'bad_request', 'The mode is "follow" or "audio".');
-    return openStream(ctx, s, user);
+    return openStream(ctx, s, user, c.get('sessionId'));
   });
 
   api.get('/classrooms/:id/live/:sessionId/docs/:docId', signedIn, (c) => {
