@@ -4,10 +4,8 @@ import { requireUser, signedInUser, type AuthEnv } from './auth';
 import { classroomJson, isMember } from './classes';
 import type { DevContext, RouteFamily } from './context';
 import { ApiError, jsonBody } from './errors';
-import { hashPassword, newId, passwordMatches, type School, type SchoolUser } from './school';
+import { hashPassword, maxPasswordLength, newId, passwordMatches, type School, type SchoolUser } from './school';
 
-/** The largest profile photo taken; the phone sends a small JPEG. */
-export const maxPhotoBytes = 2 * 1024 * 1024;
 export const minPasswordLength = 8;
 
 const joinModes = ['follow', 'audio'];
@@ -126,6 +124,9 @@ export const accountRoutes: RouteFamily = (api, ctx: DevContext) => {
     if (body.next.length < minPasswordLength) {
       throw new ApiError(422, 'weak_password', `Choose a password of at least ${minPasswordLength} characters.`);
     }
+    if (body.next.length > maxPasswordLength) {
+      throw new ApiError(422, 'weak_password', `Choose a password of at most ${maxPasswordLength} characters.`);
+    }
     if (body.next === body.current) {
       throw new ApiError(422, 'weak_password', 'Choose a password you do not use now.');
     }
@@ -175,10 +176,8 @@ export const accountRoutes: RouteFamily = (api, ctx: DevContext) => {
     const user = userOf(c);
     const type = (c.req.header('Content-Type') ?? '').split(';')[0]!.trim().toLowerCase();
     if (type !== 'image/jpeg') throw new ApiError(415, 'bad_type', 'Send the photo as a JPEG picture.');
-    const declared = Number(c.req.header('Content-Length') ?? '0');
-    if (declared > maxPhotoBytes) throw new ApiError(413, 'too_large', 'That photo is too large. Choose a smaller one.');
+    // Capped at `maxPhotoBytes` as it came in.
     const bytes = new Uint8Array(await c.req.arrayBuffer());
-    if (bytes.length > maxPhotoBytes) throw new ApiError(413, 'too_large', 'That photo is too large. Choose a smaller one.');
     if (!isJpeg(bytes)) throw new ApiError(415, 'bad_type', 'Send the photo as a JPEG picture.');
     ctx.school.photos.set(user.id, bytes);
     // Never a version used before: the phone keeps each version's bytes, so a reused one

@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { defaultSettings, type DevContext, type DevSettings, type RouteFamily } from './context';
+import { bodyLimit } from './body_limit';
 import { TestControls, faultMiddleware, registerTestRoutes } from './controls';
 import { accountRoutes } from './account';
 import { assistantRoutes } from './assistant';
@@ -82,6 +83,7 @@ export function createApp(options: AppOptions = {}): DevApp {
     return c.text('Internal Server Error', 500);
   });
 
+  app.use('*', bodyLimit());
   if (controls) {
     app.use('*', faultMiddleware(ctx, controls));
     registerTestRoutes(app, ctx, controls, reset);

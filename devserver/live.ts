@@ -813,9 +813,10 @@ export const liveRoutes: RouteFamily = (api, ctx) => {
     // phone of their own: applied with the room's rules and echoed with its number.
     ctx.site.post('/__test/live/events', async (c) => {
       if (!isLoopback(remoteAddress(c))) throw new ApiError(403, 'forbidden', 'The test controls answer only on this machine.');
+      const text = await c.req.text();
       let body: unknown;
       try {
-        body = decodeJson(await c.req.text());
+        body = decodeJson(text);
       } catch {
         throw new ApiError(400, 'bad_request', 'The request body is not JSON.');
       }

@@ -131,6 +131,12 @@ export interface SeedOptions {
 // Only the stand-in's demo accounts use this; a weak work factor keeps every re-seed in tests quick.
 const scryptCost = { N: 1024, r: 8, p: 1 };
 
+/**
+ * The longest password taken. Hashing costs time with the length, so a longer one is refused
+ * before it is hashed: it is never right at sign-in, and never taken as a new password.
+ */
+export const maxPasswordLength = 1024;
+
 export function hashPassword(password: string): string {
   const salt = randomBytes(16);
   const hash = scryptSync(password, salt, 32, scryptCost);
@@ -139,7 +145,7 @@ export function hashPassword(password: string): string {
 
 export function passwordMatches(user: SchoolUser, password: string): boolean {
   const [salt, hash] = user.passwordHash.split('.');
-  if (!salt || !hash) return false;
+  if (!salt || !hash || password.length > maxPasswordLength) return false;
   const expected = Buffer.from(hash, 'base64url');
   const actual = scryptSync(password, Buffer.from(salt, 'base64url'), expected.length, scryptCost);
   return timingSafeEqual(expected, actual);

@@ -75,10 +75,14 @@ export async function wireStandIn(options: Partial<StandInOptions> = {}): Promis
   };
 }
 
-/** An HTTP/2 request whose reply head is awaited; the body is left to the caller. */
-export function h2Request(session: ClientHttp2Session, headers: OutgoingHttpHeaders, body?: string | Buffer) {
-  const stream: ClientHttp2Stream = session.request(headers, { endStream: body === undefined });
-  if (body !== undefined) stream.end(body);
+/**
+ * An HTTP/2 request whose reply head can be awaited; the reply body is left to the caller. With
+ * `open`, the request body is left open for the caller to write.
+ */
+export function h2Request(session: ClientHttp2Session, headers: OutgoingHttpHeaders, { body, open = false }: { body?: string | Buffer; open?: boolean } = {}) {
+  const stream: ClientHttp2Stream = session.request(headers, { endStream: body === undefined && !open });
+  if (body !== undefined && !open) stream.end(body);
+  else if (body !== undefined) stream.write(body);
   const head = new Promise<number>((done, fail) => {
     stream.on('response', (h) => done(Number(h[':status'])));
     stream.on('error', fail);
