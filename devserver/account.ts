@@ -1,5 +1,5 @@
 import type { Context } from 'hono';
-import { accountsOf, lockMs, maxAttempts, userJson } from './accounts';
+import { Tries, accountsOf, lockMs, userJson } from './accounts';
 import { requireUser, signedInUser, type AuthEnv } from './auth';
 import { classroomJson, isMember } from './classes';
 import type { DevContext, RouteFamily } from './context';
@@ -24,32 +24,6 @@ function settingsJson(u: SchoolUser): Record<string, unknown> {
   };
 }
 
-/** Wrong current passwords in a row, per user, apart from the sign-in's own count. */
-class PasswordTries {
-  private _tries = new Map<string, { count: number; lockedUntil: number }>();
-
-  lockedUntil(userId: string, now: number): number | undefined {
-    const t = this._tries.get(userId);
-    return t && t.lockedUntil > now ? t.lockedUntil : undefined;
-  }
-
-  /** Gives the tries left; 0 means the user is now locked. */
-  failed(userId: string, now: number): number {
-    const count = (this._tries.get(userId)?.count ?? 0) + 1;
-    if (count >= maxAttempts) {
-      this._tries.set(userId, { count: 0, lockedUntil: now + lockMs });
-      return 0;
-    }
-    this._tries.set(userId, { count, lockedUntil: 0 });
-    return maxAttempts - count;
-  }
-
-  clear(userId?: string): void {
-    if (userId === undefined) this._tries.clear();
-    else this._tries.delete(userId);
-  }
-}
-
 function locked(retryAt: number): ApiError {
   return new ApiError(423, 'locked', 'Too many tries. Wait a few minutes and try again.', { retryAt });
 }
@@ -70,7 +44,8 @@ function photoReply(c: Context, bytes: Uint8Array | undefined): Response {
 
 export const accountRoutes: RouteFamily = (api, ctx: DevContext) => {
   const signedIn = requireUser(ctx);
-  const tries = new PasswordTries();
+  // Wrong current passwords in a row, per user, apart from the sign-in's own count.
+  const tries = new Tries();
   ctx.onReset(() => tries.clear());
   const userOf = (c: Context<AuthEnv>) => signedInUser(c);
 
@@ -115,8 +90,8 @@ export const accountRoutes: RouteFamily = (api, ctx: DevContext) => {
     // A lock answers before the password is looked at, so it cannot be guessed through.
     const until = tries.lockedUntil(user.id, now);
     if (until !== undefined) throw locked(until);
-    if (!passwordMatches(user, body.current)) {
-      const left = tries.failed(user.id, now);
+    const left = tries.counted(user.id, now);
+    if (!(await passwordMatches(user, body.current))) {
       if (left === 0) throw locked(now + lockMs);
       throw new ApiError(403, 'wrong_password', 'That is not the password you use now.', { attemptsLeft: left });
     }
@@ -130,7 +105,7 @@ export const accountRoutes: RouteFamily = (api, ctx: DevContext) => {
     if (body.next === body.current) {
       throw new ApiError(422, 'weak_password', 'Choose a password you do not use now.');
     }
-    user.passwordHash = hashPassword(body.next);
+    user.passwordHash = await hashPassword(body.next);
     // This phone stays signed in; every other sign-in ends.
     accountsOf(ctx).revokeUser(user.id, c.get('sessionId'));
     return c.json({ changed: true });

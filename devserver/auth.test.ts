@@ -75,6 +75,17 @@ describe('signing in', () => {
     expect((await s.login('tunde@lenvaria.test')).status).toBe(200);
   });
 
+  it('locks after the same number of tries when they are all sent at once, the right password among the late ones', async () => {
+    const s = standIn();
+    const answers = await Promise.all([
+      ...Array.from({ length: 3 * maxAttempts }, () => s.login('tunde@lenvaria.test', 'wrong')),
+      s.login('tunde@lenvaria.test'),
+    ]);
+    const codes = answers.map((a) => a.json.error?.code ?? 'signed_in');
+    expect(codes.filter((c) => c === 'invalid_credentials')).toHaveLength(maxAttempts - 1);
+    expect(codes.filter((c) => c === 'locked')).toHaveLength(2 * maxAttempts + 2);
+  });
+
   it('answers an unknown contact exactly as a wrong password', async () => {
     const s = standIn();
     const unknown = await s.login('nobody@lenvaria.test');

@@ -2,8 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { maxPasswordLength } from './school';
 import { code, emails, standIn } from './test_kit';
 
-// The longest password handed to the hash function, so a hash of something else does not count.
-const hashed = vi.hoisted(() => ({ longest: 0 }));
+// The longest password handed to the hash function, so a hash of something else does not count,
+// and how many hashes ran on the serving thread.
+const hashed = vi.hoisted(() => ({ longest: 0, onThread: 0 }));
 const seen = (password: unknown) => (hashed.longest = Math.max(hashed.longest, String(password).length));
 vi.mock('node:crypto', async (original) => {
   const crypto = await original<typeof import('node:crypto')>();
@@ -15,6 +16,7 @@ vi.mock('node:crypto', async (original) => {
     },
     scryptSync: (...args: Parameters<typeof crypto.scryptSync>) => {
       seen(args[0]);
+      hashed.onThread += 1;
       return crypto.scryptSync(...args);
     },
   };
@@ -41,5 +43,18 @@ describe('a password longer than the longest taken', () => {
     expect([refused.status, code(refused)]).toEqual([422, 'weak_password']);
     const taken = await s.call('POST', '/me/password', { as: 'u2', body: { current, next: long.slice(1) } });
     expect(taken.status).toBe(200);
+  });
+});
+
+describe('passwords', () => {
+  it('are hashed off the serving thread at sign-in, for an unknown contact and on a change', async () => {
+    const s = standIn();
+    const current = (await import('./school')).demoPassword();
+    hashed.onThread = 0;
+    for (const contact of [emails.u2, 'nobody@lenvaria.test']) {
+      await s.call('POST', '/auth/login', { body: { method: 'email', contact, password: current } });
+    }
+    expect((await s.call('POST', '/me/password', { as: 'u3', body: { current, next: 'a-new-password' } })).status).toBe(200);
+    expect(hashed.onThread).toBe(0);
   });
 });
