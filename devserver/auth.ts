@@ -52,8 +52,10 @@ export const authRoutes: RouteFamily = (api, ctx) => {
     }
     const device = typeof body.device === 'string' ? body.device.slice(0, 120) : '';
     const now = ctx.now();
-    const key = contactKey(method as SignInMethod, contact);
     const user = findUser(ctx.school, method as SignInMethod, contact);
+    // Tries belong to the account, whichever of its contacts they came by; an unknown contact
+    // counts on its own, so it locks after as many tries as an account does.
+    const key = user ? `account:${user.id}` : contactKey(method as SignInMethod, contact);
     // A lock answers before the password is looked at, so it cannot be guessed through.
     if (user?.locked) throw lockedError(Math.ceil((now + lockMs) / 60_000) * 60_000);
     const until = accounts.tries.lockedUntil(key, now);
