@@ -22,6 +22,7 @@ import { fileLinkOf, materialShownTo } from './lessons';
 import type { SchoolMaterial } from './lesson_seed';
 import type { KeptStageRecord, LiveQuestionRecord, PastLiveClass } from './live_seed';
 import { newId, type School, type SchoolClass, type SchoolUser } from './school';
+import { stageEchoOf } from './stage_echo';
 import type { StreamHandle } from './streams';
 
 /** Far inside the phone's 50-second watchdog, so a quiet class never looks like a lost line. */
@@ -251,13 +252,18 @@ function tellEach(ctx: DevContext, s: LiveSession, cls: SchoolClass, eventFor: (
 
 /**
  * Applies a stage event with the room's own rules and echoes it, with its sequence number, to
- * every stream of the class, the teacher's own included. Gives the number, or none when the
- * room refused the event (nothing was changed or sent).
+ * every stream of the class, the teacher's own included. What is applied and echoed is the
+ * event rebuilt from the fields the room reads, turned into bytes once before any stream gets
+ * it. Gives the number, or none when the room refused the event (nothing was changed or sent).
  */
 export function publishStage(ctx: DevContext, s: LiveSession, event: JsonObject): number | undefined {
   if (typeof event.type !== 'string' || !stageEventTypes.has(event.type)) return undefined;
-  if (!s.room.apply(event)) return undefined;
-  broadcast(ctx, s, event);
+  const echo = stageEchoOf(event);
+  if (!echo || !s.room.apply(echo)) return undefined;
+  s.seq += 1;
+  const sent = { ...echo, seq: s.seq };
+  frameOf(sent);
+  ctx.streams.publish(s.id, sent);
   return s.seq;
 }
 

@@ -80,3 +80,20 @@ describe('streams of one sign-in', () => {
     expect(t.dev.ctx.streams.count(sid)).toBe(maxStreamsPerSession + 1);
   });
 });
+
+describe('a stream whose write fails', () => {
+  it('is ended at once, so the phone reconnects instead of waiting for its watchdog', async () => {
+    const { t, sid, events } = await liveOnWire();
+    const r = h2Request(t.h2(), { ':path': events, authorization: `Bearer ${await t.signIn('u2')}` });
+    expect(await r.head).toBe(200);
+    r.stream.resume();
+    let closed = false;
+    r.stream.on('close', () => (closed = true));
+    // Injected past the room, so nothing has rebuilt it: too deep for the writer.
+    const deep = '['.repeat(5000) + ']'.repeat(5000);
+    const res = await t.local('/__test/events', { method: 'POST', body: `{"topic":"${sid}","event":{"type":"ping","deep":${deep}}}` });
+    expect(res.status).toBe(200);
+    await expect.poll(() => closed, { timeout: 3000 }).toBe(true);
+    expect(t.dev.ctx.streams.count(sid)).toBe(0);
+  });
+});
