@@ -36,7 +36,12 @@ export interface AppOptions {
   seed?: () => School;
   /** Route families beyond `routeFamilies`. */
   families?: RouteFamily[];
+  /** The origin links are built on; `startStandIn` gives the one it listens on. */
+  origin?: string;
 }
+
+/** Where `npm start` serves the stand-in, and what a stand-in made without a socket links to. */
+export const defaultOrigin = 'https://localhost:8443';
 
 export interface DevApp {
   app: Hono;
@@ -64,6 +69,7 @@ export function createApp(options: AppOptions = {}): DevApp {
     streams: new EventStreams(),
     controls,
     site,
+    origin: options.origin ?? defaultOrigin,
     onReset: (hook) => resetHooks.push(hook),
   };
 

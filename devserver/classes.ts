@@ -202,10 +202,6 @@ function newJoinCode(school: School): string {
   }
 }
 
-function originOf(c: Context): string {
-  return new URL(c.req.url).origin;
-}
-
 function joinable(cls: SchoolClass): void {
   if (cls.archived) throw new ApiError(409, 'archived', 'This class has been put away by its teacher and takes no new students.');
 }
@@ -281,7 +277,7 @@ export const classRoutes: RouteFamily = (api, ctx: DevContext) => {
     joinable(cls);
     const token = randomBytes(24).toString('base64url');
     ctx.school.invites.push({ token, classId: cls.id, expiresAt: ctx.now() + inviteDays * 24 * 60 * 60_000 });
-    const link = `${originOf(c)}/i/${token}`;
+    const link = `${ctx.origin}/i/${token}`;
     return c.json({
       code: cls.code,
       link,
