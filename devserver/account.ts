@@ -4,6 +4,7 @@ import { requireUser, signedInUser, type AuthEnv } from './auth';
 import { classroomJson, isMember } from './classes';
 import type { DevContext, RouteFamily } from './context';
 import { ApiError, jsonBody } from './errors';
+import { nameFits } from './names';
 import { hashPassword, maxPasswordLength, newId, passwordMatches, type School, type SchoolUser } from './school';
 
 export const minPasswordLength = 8;
@@ -73,7 +74,7 @@ export const accountRoutes: RouteFamily = (api, ctx: DevContext) => {
     const user = userOf(c);
     const body = await jsonBody(c);
     const name = typeof body.name === 'string' ? body.name.trim().replace(/\s+/g, ' ') : '';
-    if (name.length < 2 || name.length > 60) {
+    if (!nameFits(name, 2, 60)) {
       throw new ApiError(422, 'invalid_name', 'Give your name in 2 to 60 characters.');
     }
     user.name = name;

@@ -5,6 +5,7 @@ import { requireUser, signedInUser, type AuthEnv } from './auth';
 import type { DevContext, RouteFamily } from './context';
 import { ApiError, jsonBody } from './errors';
 import { idempotent } from './idempotency';
+import { nameFits } from './names';
 import { newId, type School, type SchoolClass, type SchoolUser, type StudentActivity } from './school';
 
 /** How long a new invite link works. */
@@ -169,7 +170,7 @@ function optionalText(body: Record<string, unknown>, key: string): string | unde
 
 function className(value: unknown): string {
   const name = typeof value === 'string' ? value.trim() : '';
-  if (name.length < 2 || name.length > 60) {
+  if (!nameFits(name, 2, 60)) {
     throw new ApiError(422, 'invalid_name', 'Give the class a name of 2 to 60 characters, like “SS3 Physics”.');
   }
   return name;
