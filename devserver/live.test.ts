@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LiveRoom } from '../src/live/room';
-import { pingMs, sessionById } from './live';
+import { maxUnreadBytes, pingMs, sessionById } from './live';
 import { standIn as seeded, until } from './test_kit';
 
 const loopback = { incoming: { socket: { remoteAddress: '127.0.0.1' } } };
@@ -202,6 +202,22 @@ describe("the students' calls", () => {
     expect([opinion.status, opinion.json.poll.correct]).toEqual([201, null]);
     const wrong = await t.call('POST', `${t.at}/polls`, 'u1', { question: 'Which?', options: ['a', 'b'], answer: 2 }, 'key-w');
     expect([wrong.status, wrong.json.error.code]).toEqual([422, 'invalid_answer']);
+  });
+});
+
+describe('a reader of a busy stage', () => {
+  it('gets a snapshot larger than the unread bound whole, and stays open for the events after it', async () => {
+    const t = await liveClass();
+    const points = Array.from({ length: 3000 }, (_, i) => i % 500);
+    for (let i = 0; i < 30; i++) expect((await t.inject(t.sid, { type: 'stroke.add', stroke: { id: `b-${i}`, page: 1, points } })).status).toBe(200);
+    expect(JSON.stringify(sessionById(t.ctx.school, t.sid)!.room.snapshot()).length).toBeGreaterThan(maxUnreadBytes);
+    const reader = await t.listen(t.events, 'u2');
+    open.push(t.closeAll);
+    await until(() => reader.ofType('snapshot').length === 1);
+    expect(reader.ofType('snapshot')[0].strokes).toHaveLength(30);
+    await t.inject(t.sid, stroke('after'));
+    await until(() => reader.ofType('stroke.add').length === 1);
+    expect(reader.closed).toBe(false);
   });
 });
 

@@ -362,6 +362,9 @@ function openStream(ctx: DevContext, s: LiveSession, user: SchoolUser, sessionId
   let handle: StreamHandle | undefined;
   let timer: ReturnType<typeof setInterval> | undefined;
   let out: ReadableStreamDefaultController<Uint8Array> | undefined;
+  // What is written as the stream opens (the snapshot of a busy stage can be large) is the
+  // reader's due, not a sign of falling behind; the bound counts what comes after it.
+  let allowed = Infinity;
   const leave = () => {
     if (closed) return;
     closed = true;
@@ -381,8 +384,7 @@ function openStream(ctx: DevContext, s: LiveSession, user: SchoolUser, sessionId
   };
   const write = (event: Record<string, unknown>) => {
     if (closed || !out) return;
-    // The queue is counted in bytes, and the first write (the snapshot) always goes in.
-    if (-(out.desiredSize ?? 0) > maxUnreadBytes) return cut(`the reader left more than ${maxUnreadBytes} bytes unread`);
+    if (-(out.desiredSize ?? 0) > allowed) return cut(`the reader left more than ${maxUnreadBytes} bytes unread`);
     try {
       out.enqueue(frameOf(event));
     } catch {
@@ -395,6 +397,8 @@ function openStream(ctx: DevContext, s: LiveSession, user: SchoolUser, sessionId
         out = controller;
         write({ ...s.room.snapshot(), seq: s.seq });
         for (const event of stateFor(ctx.school, s, user.id)) write(event);
+        // The queue is counted in bytes.
+        allowed = maxUnreadBytes + -(controller.desiredSize ?? 0);
         handle = ctx.streams.add({
           topic: s.id,
           userId: user.id,
