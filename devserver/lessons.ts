@@ -13,8 +13,6 @@ import { newId, type School, type SchoolClass, type SchoolUser } from './school'
 export const packWriteMs = 4000;
 /** How long a file link works: the app tells its users "The link works for 15 minutes." */
 export const fileLinkMs = 15 * 60_000;
-/** The largest lesson file taken. */
-export const maxUploadBytes = 50 * 1024 * 1024;
 export const maxNoteLength = 10_000;
 
 const utf8 = new TextEncoder();
@@ -65,6 +63,18 @@ function visibleMaterial(school: School, cls: SchoolClass, user: SchoolUser, mat
     return { material, lesson: visibleLesson(school, cls, user, material.lessonId) };
   } catch {
     throw notFound('material');
+  }
+}
+
+/**
+ * The material as the materials routes would give it to this user, or none. Every other family
+ * that hands out materials asks here, so a draft lesson's files reach its students by no route.
+ */
+export function materialShownTo(school: School, cls: SchoolClass, user: SchoolUser, materialId: string): SchoolMaterial | undefined {
+  try {
+    return visibleMaterial(school, cls, user, materialId).material;
+  } catch {
+    return undefined;
   }
 }
 
@@ -289,36 +299,12 @@ function kindOf(mime: string): string {
   return 'document';
 }
 
-/** Reads the request body, refusing it once it passes the cap instead of holding it all first. */
+/** The uploaded file, refused by `bodyLimit` the moment it passes `maxUploadBytes`. */
 async function uploadedBytes(c: Context): Promise<Uint8Array> {
-  const tooLarge = () => new ApiError(413, 'too_large', 'That file is too large. The largest is 50 MB.');
-  const declaredHeader = c.req.header('Content-Length');
-  const declared = declaredHeader === undefined ? undefined : Number(declaredHeader);
-  if (declared !== undefined && declared > maxUploadBytes) throw tooLarge();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const body = c.req.raw.body;
-  if (body) {
-    const reader = body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > maxUploadBytes) {
-        await reader.cancel().catch(() => {});
-        throw tooLarge();
-      }
-      chunks.push(value);
-    }
-  }
-  if (declared !== undefined && declared !== size) throw badRequest('The file ended before its stated length.');
-  if (size === 0) throw new ApiError(422, 'empty_file', 'That file is empty.');
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
+  const declared = c.req.header('Content-Length');
+  const bytes = new Uint8Array(await c.req.arrayBuffer());
+  if (declared !== undefined && Number(declared) !== bytes.byteLength) throw badRequest('The file ended before its stated length.');
+  if (bytes.byteLength === 0) throw new ApiError(422, 'empty_file', 'That file is empty.');
   return bytes;
 }
 

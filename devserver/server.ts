@@ -42,6 +42,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       },
       (info: AddressInfo) => {
         const origin = `https://${originHost(host)}:${info.port}`;
+        if (appOptions.origin === undefined) dev.ctx.origin = origin;
         resolveStart({
           origin,
           port: info.port,

@@ -229,6 +229,20 @@ describe('the line', () => {
   });
 });
 
+describe('a hostile event', () => {
+  it('nested too deep for any writer is dropped or read for its plain fields, and the class goes on', async () => {
+    const t = setup();
+    await t.connected();
+    const deep = '['.repeat(5000) + ']'.repeat(5000);
+    t.line.send(`{"type":"stroke.add","stroke":${deep}}`, `{"type":"page","page":3,"junk":${deep}}`);
+    expect(t.live.room.strokes).toHaveLength(0);
+    expect(t.live.room.page).toBe(3);
+    t.line.send('{"type":"page","page":4}');
+    expect(t.live.room.page).toBe(4);
+    expect(t.live.status).toBe('live');
+  });
+});
+
 describe('missed pages', () => {
   it('gives 1 to 3 when a first try fails and the snapshot comes on page 3', async () => {
     const t = setup();
