@@ -48,7 +48,7 @@ const rebuilders: Record<string, Rebuild> = {
   'code.clear': (e) => fields({ fileId: text(e.fileId) }),
   caption: (e) => fields({ id: text(e.id), text: text(e.text) }),
   // The room keeps nothing of these; their plain fields are for the phones' media side.
-  camera: (e) => Object.fromEntries(Object.entries(e).filter(([, v]) => v === null || typeof v !== 'object')) as JsonObject,
+  camera: (e) => Object.fromEntries(Object.entries(e).filter(([, v]) => v === null || typeof v !== 'object')),
 };
 
 /** The change as the room reads it, with its type; undefined for a type it does not know. */
