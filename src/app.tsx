@@ -16,7 +16,7 @@ import type { Repository } from './data/repository';
 import { LiveKitTransport } from './live/livekit_transport';
 import { webLifecycle, type AppLifecycle, type LifecycleState } from './platform/lifecycle';
 import { AppScope, type MediaRoomFactory } from './widgets/app_scope';
-import { rootNavigatorKey } from './widgets/file_viewer';
+import { rootNavigatorKey } from './widgets/root_navigator';
 import { AppNavigator, browserHistory, type NavHistory, type RouteArgs, type RouteDef } from './app/nav';
 import { NavigatorView } from './app/nav_view';
 import { mountedOverlays, OverlayHost, Overlays } from './app/overlays';
