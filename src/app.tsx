@@ -15,6 +15,7 @@ import type { Updater } from './core/updater';
 import type { UsageMeter } from './core/usage';
 import type { Repository } from './data/repository';
 import { LiveKitTransport } from './live/livekit_transport';
+import type { Clipboard } from './platform/clipboard';
 import { webLifecycle, type AppLifecycle, type LifecycleState } from './platform/lifecycle';
 import { AppScope, type MediaRoomFactory } from './widgets/app_scope';
 import { rootNavigatorKey } from './widgets/file_viewer';
@@ -24,8 +25,6 @@ import { mountedOverlays, OverlayHost, Overlays } from './nav/overlays';
 import { resolveLocation, safeNext } from './nav/redirect';
 import { classTab, routes, type ClassSection } from './nav/routes';
 import { offerUpdate } from './root/update_offer';
-import { ClassroomShell } from './classroom/classroom_shell';
-import { ClassesScreen } from './classroom/classes_screen';
 import { HomeShell } from './classroom/home_shell';
 import { LessonsScreen } from './classroom/lessons_screen';
 import { MeScreen } from './classroom/me_screen';
@@ -45,6 +44,9 @@ export const _rootKey = rootNavigatorKey;
 export const _livekit = (): LiveKitTransport => new LiveKitTransport();
 
 // ---- Pages over the shells, each loaded when first opened ----
+
+const ClassesScreen = lazy(() => import('./classroom/classes_screen').then((m) => ({ default: m.ClassesScreen })));
+const ClassroomShell = lazy(() => import('./classroom/classroom_shell').then((m) => ({ default: m.ClassroomShell })));
 
 const PhoneScreen = lazy(() => import('./classroom/phone_screen').then((m) => ({ default: m.PhoneScreen })));
 const PhotoScreen = lazy(() => import('./classroom/photo_screen').then((m) => ({ default: m.PhotoScreen })));
@@ -256,6 +258,8 @@ export interface LenvariaAppProps {
   livekit: MediaRoomFactory;
   /** Where the app hears of going to the background and back; the page's visibility by default. */
   lifecycle?: AppLifecycle;
+  /** The system clipboard; the browser's by default. */
+  clipboard?: Clipboard;
   /** Builds the router; tests give one over a history of their own. */
   router?: (auth: AuthController) => AppNavigator;
 }
@@ -289,7 +293,10 @@ export function LenvariaApp(props: LenvariaAppProps) {
   const usage = usageRef.current;
   const overlaysRef = useRef<Overlays | null>(null);
   overlaysRef.current ??= new Overlays();
-  const lifecycle = props.lifecycle;
+  // One lifecycle for the app and the screens below it, kept for the app's whole life.
+  const lifecycleRef = useRef<AppLifecycle | null>(null);
+  lifecycleRef.current ??= props.lifecycle ?? webLifecycle();
+  const lifecycle = lifecycleRef.current;
 
   useEffect(() => {
     document.title = 'Lenvaria';
@@ -336,7 +343,7 @@ export function LenvariaApp(props: LenvariaAppProps) {
     };
 
     router.attach();
-    const stopLifecycle = (lifecycle ?? webLifecycle()).listen(onLifecycle);
+    const stopLifecycle = lifecycle.listen(onLifecycle);
     void usage.start().catch(ignore('usage start failed'));
     alerts.onOpen = (path) => router.go(safeNext(path) ?? '/');
     void updater.tidy().catch(ignore('tidy failed'));
@@ -353,7 +360,7 @@ export function LenvariaApp(props: LenvariaAppProps) {
   }, [auth, alerts, updater, usage, router, lifecycle]);
 
   return (
-    <AppScope auth={auth} repository={repository} usage={usage} livekit={livekit}>
+    <AppScope auth={auth} repository={repository} usage={usage} livekit={livekit} lifecycle={lifecycle} clipboard={props.clipboard}>
       <LenvariaThemeProvider>
         <RoutedPages router={router} />
         <OverlayHost overlays={overlaysRef.current} />
