@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, within } from '@testing-library/react';
 import { ApiException } from '../core/api_client';
-import { Classroom } from '../data/models';
+import { ClassInvite, Classroom } from '../data/models';
 import { Loaded } from '../data/repository';
 import type { ShellNavigation } from '../nav/nav';
 import { renderScreen } from '../test/render_screen';
@@ -48,8 +48,9 @@ describe('the title’s second line', () => {
 
 function shell(read: () => Promise<Loaded<Classroom>>, at = '/c/c1/stream') {
   const classroom = vi.fn(read);
+  const inviteStudents = vi.fn(async () => ClassInvite.fromJson({ code: 'SCI2B7' }));
   const navigation: ShellNavigation = { currentIndex: 0, goBranch: vi.fn(), body: <div data-testid="tab-body" /> };
-  const kit = renderScreen(<ClassroomShell classId="c1" navigation={navigation} />, { at, repository: { classroom } });
+  const kit = renderScreen(<ClassroomShell classId="c1" navigation={navigation} />, { at, repository: { classroom, inviteStudents } });
   const push = vi.spyOn(kit.nav, 'push').mockResolvedValue(undefined);
   const go = vi.spyOn(kit.nav, 'go').mockImplementation(() => {});
   return { ...kit, classroom, push, go };
@@ -79,12 +80,17 @@ describe('the class shell', () => {
     expect(push).toHaveBeenLastCalledWith('/c/c1/settings');
     await user.click(screen.getByRole('button', { name: 'Go live from this phone.' }));
     expect(push).toHaveBeenLastCalledWith('/c/c1/teach');
+    await user.click(screen.getByRole('button', { name: 'Invite students' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Invite students' });
+    expect(await within(sheet).findByTestId('class-code')).toHaveTextContent('SCI2B7');
+    expect(sheet).toHaveTextContent('JSS2 Basic Science');
   });
 
   it('gives a student of a live class the teacher’s name and the way in, and no teacher actions', async () => {
     const { user, push } = shell(loaded({ liveNow: true, isOwner: true }));
     expect(await screen.findByText('Basic Science · Ngozi Adeyemi')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Class settings' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Invite students' })).toBeNull();
     const banner = screen.getByRole('button', { name: 'A live class is running. Join it.' });
     expect(banner).toHaveTextContent('Live nowJoin');
     await user.click(banner);

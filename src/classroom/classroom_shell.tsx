@@ -21,6 +21,7 @@ import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import MenuBookRounded from '@mui/icons-material/MenuBookRounded';
 import PeopleOutlined from '@mui/icons-material/PeopleOutlined';
 import PeopleRounded from '@mui/icons-material/PeopleRounded';
+import PersonAddRounded from '@mui/icons-material/PersonAddRounded';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
 import { logDebug } from '../core/log';
 import { useLenvariaColors } from '../core/theme';
@@ -29,6 +30,7 @@ import { useNav, type ShellNavigation } from '../nav/nav';
 import { classSections, classTab, routes } from '../nav/routes';
 import { AppScope } from '../widgets/app_scope';
 import { Pill, ScreenFrame, Tone } from '../widgets/common';
+import { openInviteSheet } from './invite_opener';
 import { TabBar, type TabDestination } from './tab_bar';
 
 /** How often the shell reads its class again while it is shown. */
@@ -175,7 +177,6 @@ export function ClassroomShell({ classId, navigation }: { classId: string; navig
   const nav = useNav();
   const classroom = useClassroom(classId);
   const banner = classroom && liveBanner(classroom);
-  const teaches = classroom?.teaches === true;
 
   const destinations = tabs.map(({ label, icon, selected }) => {
     const count = unreadOf(classroom, label);
@@ -192,7 +193,12 @@ export function ClassroomShell({ classId, navigation }: { classId: string; navig
         layout="fill"
         actions={
           <>
-            {teaches && (
+            {classroom?.teaches && (
+              <ShellAction label="Invite students" onTap={() => openInviteSheet(classroom.name, classId)}>
+                <PersonAddRounded />
+              </ShellAction>
+            )}
+            {classroom?.teaches && (
               <ShellAction label="Class settings" onTap={() => void nav.push(routes.classSettings({ classId }))}>
                 <SettingsRounded />
               </ShellAction>
