@@ -90,6 +90,11 @@ function NewClassForm({ onMade }: { onMade: (made: NewClass) => void }) {
   const changed = () => {
     key.current = newIdempotencyKey();
   };
+  // Every edit is a new attempt, sent under a new key.
+  const edited = (set: (text: string) => void) => (e: { target: { value: string } }) => {
+    set(e.target.value);
+    changed();
+  };
   const [busy, setBusy] = useState(false);
   const [errors, setErrors] = useState<Placed>({});
   const [suggestions, setSuggestions] = useState<string[]>([]);
@@ -127,61 +132,35 @@ function NewClassForm({ onMade }: { onMade: (made: NewClass) => void }) {
     }
   };
 
-  const field = (testId: string) => ({ htmlInput: { 'data-testid': testId }, formHelperText: errorLine });
-
   return (
     <Box sx={{ px: '20px', pt: '16px', pb: '28px', display: 'flex', flexDirection: 'column', gap: '16px' }}>
       <Typography variant="bodyLarge">Start a class, then bring your students in with a code or a link.</Typography>
-      <TextField
+      <FormText
         label="Class name"
-        placeholder="SS3 Physics"
+        hint="SS3 Physics"
+        testId="class-name"
         value={name}
-        disabled={busy}
-        onChange={(e) => {
-          setName(e.target.value);
-          changed();
-        }}
-        error={errors.name !== undefined}
-        helperText={errors.name}
-        fullWidth
-        slotProps={field('class-name')}
+        busy={busy}
+        onChange={edited(setName)}
+        error={errors.name}
       />
-      <TextField
+      <FormText
         label="Subject (optional)"
-        placeholder="Physics"
+        hint="Physics"
+        testId="class-subject"
         value={subject}
-        disabled={busy}
-        onChange={(e) => {
-          setSubject(e.target.value);
-          changed();
-        }}
-        fullWidth
-        slotProps={field('class-subject')}
+        busy={busy}
+        onChange={edited(setSubject)}
       />
-      <TextField
+      <FormText
         label="School or organisation (optional)"
-        placeholder="Tarno Academy"
+        hint="Tarno Academy"
+        testId="class-school"
         value={school}
-        disabled={busy}
-        onChange={(e) => {
-          setSchool(e.target.value);
-          changed();
-        }}
-        error={errors.school !== undefined}
-        helperText={
-          <>
-            <Box component="span" sx={{ display: 'block', color: colors.muted }}>
-              Students see their classes grouped under it.
-            </Box>
-            {errors.school !== undefined && (
-              <Box component="span" sx={{ display: 'block' }}>
-                {errors.school}
-              </Box>
-            )}
-          </>
-        }
-        fullWidth
-        slotProps={field('class-school')}
+        busy={busy}
+        onChange={edited(setSchool)}
+        help="Students see their classes grouped under it."
+        error={errors.school}
       />
       {suggestions.length > 0 && (
         <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '8px', rowGap: '4px', mt: '-8px' }}>
@@ -203,12 +182,61 @@ function NewClassForm({ onMade }: { onMade: (made: NewClass) => void }) {
         {errors.form}
       </Box>
       <Button variant="contained" data-testid="start-class" disabled={busy} onClick={() => void start()}>
-        {busy ? <CircularProgress size={22} thickness={2.4 * (44 / 22)} sx={{ color: colors.onAccent }} aria-label="Starting the class" /> : 'Start class'}
+        {busy ? (
+          // The stroke is given in the spinner's own 44-unit box: 2.4 pixels at 22 across.
+          <CircularProgress size={22} thickness={2.4 * (44 / 22)} sx={{ color: colors.onAccent }} aria-label="Starting the class" />
+        ) : (
+          'Start class'
+        )}
       </Button>
       <Typography variant="bodySmall" sx={{ textAlign: 'center' }}>
         The free plan includes one class of up to 30 students. More come with a plan, on the Lenvaria website.
       </Typography>
     </Box>
+  );
+}
+
+interface FormTextProps {
+  label: string;
+  hint: string;
+  testId: string;
+  value: string;
+  busy: boolean;
+  onChange: (e: { target: { value: string } }) => void;
+  /** A line of help, above the error when there is one. */
+  help?: string;
+  error?: string;
+}
+
+function FormText({ label, hint, testId, value, busy, onChange, help, error }: FormTextProps) {
+  const colors = useLenvariaColors();
+  const lines =
+    help === undefined ? (
+      error
+    ) : (
+      <>
+        <Box component="span" sx={{ display: 'block', color: colors.muted }}>
+          {help}
+        </Box>
+        {error !== undefined && (
+          <Box component="span" sx={{ display: 'block' }}>
+            {error}
+          </Box>
+        )}
+      </>
+    );
+  return (
+    <TextField
+      label={label}
+      placeholder={hint}
+      value={value}
+      disabled={busy}
+      onChange={onChange}
+      error={error !== undefined}
+      helperText={lines}
+      fullWidth
+      slotProps={{ htmlInput: { 'data-testid': testId }, formHelperText: errorLine }}
+    />
   );
 }
 
