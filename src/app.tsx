@@ -30,8 +30,6 @@ import { HomeShell } from './classroom/home_shell';
 import { LessonsScreen } from './classroom/lessons_screen';
 import { MeScreen } from './classroom/me_screen';
 import { NotesScreen } from './classroom/notes_screen';
-import { PeopleScreen } from './classroom/people_screen';
-import { ProgressScreen } from './classroom/progress_screen';
 import { SavedScreen } from './classroom/saved_screen';
 import { StreamScreen } from './classroom/stream_screen';
 import { WorkScreen } from './classroom/work_screen';
@@ -63,6 +61,9 @@ const TeachScreen = lazy(() => import('./live/teach_screen').then((m) => ({ defa
 const PastClassesScreen = lazy(() => import('./live/past_classes_screen').then((m) => ({ default: m.PastClassesScreen })));
 const PastClassScreen = lazy(() => import('./live/past_classes_screen').then((m) => ({ default: m.PastClassScreen })));
 const WorkDetailScreen = lazy(() => import('./classroom/work_detail_screen').then((m) => ({ default: m.WorkDetailScreen })));
+// Tabs a class opens at only when first chosen.
+const PeopleScreen = lazy(() => import('./classroom/people_screen').then((m) => ({ default: m.PeopleScreen })));
+const ProgressScreen = lazy(() => import('./classroom/progress_screen').then((m) => ({ default: m.ProgressScreen })));
 const StudentProgressScreen = lazy(() =>
   import('./classroom/progress_screen').then((m) => ({ default: m.StudentProgressScreen })),
 );
