@@ -1,15 +1,260 @@
-/** `ClassSettingsScreen`: not written yet; the page stands in for it and shows what the router passes. */
+/**
+ * `ClassSettingsScreen`: a teacher edits the class's name, subject and school, lets students ask
+ * Kavro or not, and opens the invite sheet. Anybody else is told only a teacher can do this.
+ */
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import PersonAddAlt1Rounded from '@mui/icons-material/PersonAddAlt1Rounded';
+import { ApiException } from '../core/api_client';
+import { logDebug } from '../core/log';
+import { useLenvariaColors } from '../core/theme';
+import type { Classroom } from '../data/models';
 import { routes } from '../nav/routes';
-import { PlaceholderPage } from '../widgets/placeholder_page';
+import { AppScope } from '../widgets/app_scope';
+import { Eyebrow, Panel, ScreenFrame } from '../widgets/common';
+
+/** Whether the name, trimmed, is long enough to send; the server checks the rest. */
+export function nameTooShort(name: string): boolean {
+  return [...name.trim()].length < 2;
+}
+
+/** What the page holds of the class after a save: the server's record, but our own of what the save did not send. */
+export function afterSave(reply: Classroom, held: Classroom): Classroom {
+  return reply.copyWith({
+    teacher: held.teacher,
+    isOwner: held.isOwner,
+    // A switch call may have changed it while the save was on its way.
+    studentAi: held.studentAi,
+    teacherName: reply.teacherName ?? held.teacherName,
+  });
+}
 
 export function ClassSettingsScreen({ classId }: { classId: string }) {
+  const { repository } = AppScope.of();
+  const c = useLenvariaColors();
+  const [klass, setKlass] = useState<Classroom>();
+  const [loadError, setLoadError] = useState<unknown>();
+  const [name, setName] = useState('');
+  const [subject, setSubject] = useState('');
+  const [school, setSchool] = useState('');
+  const [saving, setSaving] = useState(false);
+  const [switching, setSwitching] = useState(false);
+  const [error, setError] = useState<string>();
+  const [notice, setNotice] = useState<string>();
+  const mounted = useRef(true);
+  // The calls read these, not the render they started in: a second tap lands before a re-render.
+  const busy = useRef({ saving: false, switching: false });
+  const held = useRef<Classroom | undefined>(undefined);
+  held.current = klass;
+
+  const load = async () => {
+    try {
+      const loaded = await repository.classroom(classId);
+      if (!mounted.current) return;
+      const k = loaded.value;
+      setKlass(k);
+      setLoadError(undefined);
+      setName(k.name);
+      setSubject(k.subject);
+      setSchool(k.schoolName ?? '');
+    } catch (e) {
+      if (mounted.current) setLoadError(e ?? new Error('could not load'));
+    }
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    void load().catch(logDebug);
+    return () => {
+      mounted.current = false;
+    };
+    // Once per page: the class id is the route's.
+  }, []);
+
+  const save = async () => {
+    if (!held.current || busy.current.saving) return;
+    const trimmed = name.trim();
+    if (nameTooShort(trimmed)) {
+      setError('Give the class a name of at least two letters.');
+      return;
+    }
+    busy.current.saving = true;
+    setSaving(true);
+    setError(undefined);
+    setNotice(undefined);
+    try {
+      const reply = await repository.editClass(classId, { name: trimmed, subject: subject.trim(), schoolName: school });
+      if (!mounted.current) return;
+      setKlass((now) => (now ? afterSave(reply, now) : now));
+      setNotice('Saved.');
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (mounted.current) setError(e.code === 'offline' ? 'You are offline. Nothing was changed.' : e.message);
+    } finally {
+      busy.current.saving = false;
+      if (mounted.current) setSaving(false);
+    }
+  };
+
+  const setAi = async (on: boolean) => {
+    if (!held.current || busy.current.switching) return;
+    busy.current.switching = true;
+    setSwitching(true);
+    setError(undefined);
+    try {
+      await repository.editClass(classId, { studentAi: on });
+      // The switch moves only now, once the server has taken it.
+      if (mounted.current) setKlass((now) => now?.copyWith({ studentAi: on }));
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (mounted.current) setError(e.code === 'offline' ? 'You are offline, so that did not change.' : e.message);
+    } finally {
+      busy.current.switching = false;
+      if (mounted.current) setSwitching(false);
+    }
+  };
+
+  const openInvite = (k: Classroom) => {
+    void import('./invite_sheet').then(({ showInviteSheet }) => showInviteSheet(k.name, k.id)).catch(logDebug);
+  };
+
+  let body;
+  if (!klass && loadError === undefined) {
+    body = (
+      <Centred>
+        <CircularProgress aria-label="Loading" sx={{ color: c.accent }} />
+      </Centred>
+    );
+  } else if (!klass) {
+    body = (
+      <Centred>
+        <Typography variant="titleMedium" component="p">
+          The class settings could not be opened.
+        </Typography>
+        <Button variant="contained" onClick={() => void load().catch(logDebug)} sx={{ mt: '18px', minWidth: 180 }}>
+          Try again
+        </Button>
+      </Centred>
+    );
+  } else if (!klass.teaches) {
+    body = (
+      <Centred>
+        <Typography variant="bodyLarge" component="p">
+          Only a teacher of this class can change its settings.
+        </Typography>
+      </Centred>
+    );
+  } else {
+    body = (
+      <Box sx={{ p: '16px 16px 28px', display: 'flex', flexDirection: 'column', gap: '14px' }}>
+        <Eyebrow text="About the class" />
+        <TextField
+          label="Name"
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+          fullWidth
+          slotProps={{ htmlInput: { maxLength: 60, autoCapitalize: 'words', 'data-testid': 'class-name' } }}
+        />
+        <TextField
+          label="Subject"
+          value={subject}
+          onChange={(e) => setSubject(e.target.value)}
+          fullWidth
+          slotProps={{ htmlInput: { maxLength: 80, autoCapitalize: 'sentences', 'data-testid': 'class-subject' } }}
+        />
+        <TextField
+          label="School or organisation (optional)"
+          helperText="Students see their classes grouped under it."
+          value={school}
+          onChange={(e) => setSchool(e.target.value)}
+          fullWidth
+          slotProps={{ htmlInput: { maxLength: 80, autoCapitalize: 'words', 'data-testid': 'class-school' } }}
+        />
+        {error !== undefined && (
+          <Typography variant="bodyMedium" component="p" role="alert" sx={{ color: c.bad, fontWeight: 700 }}>
+            {error}
+          </Typography>
+        )}
+        {notice !== undefined && (
+          <Typography variant="bodyMedium" component="p" role="status" aria-live="polite" sx={{ color: c.good, fontWeight: 700 }}>
+            {notice}
+          </Typography>
+        )}
+        <Button variant="contained" data-testid="save-class" disabled={saving} onClick={() => void save().catch(logDebug)} sx={{ minHeight: 48 }}>
+          {saving ? 'Saving…' : 'Save'}
+        </Button>
+        <Box sx={{ mt: '10px' }}>
+          <Eyebrow text="Students" />
+        </Box>
+        <Panel padding={0}>
+          <AiRow on={klass.studentAi} disabled={switching} onChange={(on) => void setAi(on).catch(logDebug)} />
+          <Box aria-hidden sx={{ height: '1px', backgroundColor: c.outlineVariant }} />
+          <ButtonBase
+            focusRipple
+            data-testid="invite-row"
+            onClick={() => openInvite(klass)}
+            sx={{ width: '100%', minHeight: 56, display: 'flex', alignItems: 'center', gap: '14px', px: '16px', py: '10px', textAlign: 'start' }}
+          >
+            <PersonAddAlt1Rounded aria-hidden sx={{ color: c.accent }} />
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography variant="titleMedium" component="span" sx={{ display: 'block' }}>
+                Invite students
+              </Typography>
+              <Typography variant="bodySmall" component="span" sx={{ display: 'block' }}>
+                The class code to read aloud, and a link to send
+              </Typography>
+            </Box>
+          </ButtonBase>
+        </Panel>
+        <Typography variant="bodySmall" component="p" sx={{ mt: '8px' }}>
+          Handing the class to another teacher, starting a new term and archiving a class are done on the Lenvaria
+          website, where they can be checked before they happen.
+        </Typography>
+      </Box>
+    );
+  }
+
   return (
-    <PlaceholderPage
-      name="ClassSettingsScreen"
-      title="Class settings"
-      about="A class's settings."
-      args={{ classId }}
-      back={routes.classroom({ classId })}
-    />
+    <ScreenFrame title="Class settings" back={routes.stream({ classId })} testId="ClassSettingsScreen">
+      {body}
+    </ScreenFrame>
+  );
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', textAlign: 'center', p: '28px' }}>
+      {children}
+    </Box>
+  );
+}
+
+function AiRow({ on, disabled, onChange }: { on: boolean; disabled: boolean; onChange: (on: boolean) => void }) {
+  const title = useId();
+  const line = useId();
+  return (
+    <Box component="label" data-testid="student-ai" sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: '16px', py: '12px', cursor: 'pointer' }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography id={title} variant="titleMedium" component="span" sx={{ display: 'block' }}>
+          Let students ask Kavro
+        </Typography>
+        <Typography id={line} variant="bodySmall" component="span" sx={{ display: 'block', mt: '2px' }}>
+          Kavro answers from your lessons and shows where each answer came from. Turn it off and students are told it
+          is not switched on for this class. You can always use it yourself.
+        </Typography>
+      </Box>
+      <Switch
+        checked={on}
+        disabled={disabled}
+        onChange={(e) => onChange(e.target.checked)}
+        slotProps={{ input: { 'aria-labelledby': title, 'aria-describedby': line } }}
+      />
+    </Box>
   );
 }
