@@ -4,6 +4,7 @@ import { seedKavro, type SchoolKavro } from './assistant_seed';
 import { seedLessons, type SchoolLessons } from './lesson_seed';
 import { seedPastClasses, type PastLiveClass } from './live_seed';
 import { seedRelease, type SchoolRelease } from './release_seed';
+import { seedPhotos } from './people_seed';
 import { seedPosts, type SchoolPost } from './stream_seed';
 import { seedWork, type SchoolWork } from './work_seed';
 
@@ -178,7 +179,8 @@ export function seedSchool(options: SeedOptions = {}): School {
       user('u6', 'Kemi Ajayi', 'kemi@lenvaria.test', '+2348030000006', false),
       user('u7', 'Emeka Nwosu', 'emeka@lenvaria.test', '+2348030000007', false),
       user('u8', 'Halima Sule', 'halima@lenvaria.test', '+2348030000008', false),
-      user('u9', 'Femi Ogunleye', 'femi@lenvaria.test', '+2348030000009', true),
+      { ...user('u9', 'Femi Ogunleye', 'femi@lenvaria.test', '+2348030000009', true), photoVersion: 1 },
+      user('u10', 'Sade Alabi', 'sade@lenvaria.test', '+2348030000010', false),
     ],
     classes: [
       {
@@ -262,6 +264,9 @@ function demoMembership(): Pick<School, 'invites' | 'unread' | 'activity' | 'pho
     invites: [
       { token: 'LitInviteOpenDemo2025', classId: 'c3', expiresAt: Number.MAX_SAFE_INTEGER },
       { token: 'SciInviteExpiredDemo', classId: 'c1', expiresAt: 0 },
+      // Long enough to be pasted alone, without the rest of the link.
+      { token: 'SciInviteOpenDemoTokenForPasting2025', classId: 'c1', expiresAt: Number.MAX_SAFE_INTEGER },
+      { token: 'OldSciInviteClosedDemo', classId: 'c5', expiresAt: Number.MAX_SAFE_INTEGER },
     ],
     unread: [
       ...unread('u2', 'c1', 'stream', 2),
@@ -271,6 +276,7 @@ function demoMembership(): Pick<School, 'invites' | 'unread' | 'activity' | 'pho
       ...unread('u2', 'c3', 'stream'),
       ...unread('u1', 'c4', 'stream'),
       ...unread('u1', 'c1', 'work', 2),
+      ...unread('u1', 'c1', 'people'),
     ],
     activity: [
       {
@@ -345,6 +351,6 @@ function demoMembership(): Pick<School, 'invites' | 'unread' | 'activity' | 'pho
         lessons: [{ title: 'Fractions', opened: 1, total: 3 }],
       },
     ],
-    photos: new Map(),
+    photos: seedPhotos(),
   };
 }
