@@ -137,7 +137,7 @@ export function ClassSettingsScreen({ classId }: { classId: string }) {
         <Typography variant="titleMedium" component="p">
           The class settings could not be opened.
         </Typography>
-        <Button variant="contained" onClick={() => void load().catch(logDebug)} sx={{ mt: '18px', minWidth: 180 }}>
+        <Button variant="contained" onClick={() => void load().catch(logDebug)} sx={{ mt: '18px', width: 180 }}>
           Try again
         </Button>
       </Centred>
@@ -239,7 +239,20 @@ function AiRow({ on, disabled, onChange }: { on: boolean; disabled: boolean; onC
   const title = useId();
   const line = useId();
   return (
-    <Box component="label" data-testid="student-ai" sx={{ display: 'flex', alignItems: 'center', gap: '12px', px: '16px', py: '12px', cursor: 'pointer' }}>
+    <Box
+      component="label"
+      data-testid="student-ai"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '12px',
+        px: '16px',
+        py: '12px',
+        cursor: 'pointer',
+        // The switch shows the tap itself; the browser's own flash over the whole row would not follow the theme.
+        WebkitTapHighlightColor: 'transparent',
+      }}
+    >
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography id={title} variant="titleMedium" component="span" sx={{ display: 'block' }}>
           Let students ask Kavro

@@ -128,7 +128,7 @@ export function InviteBody({ classId, className, copy }: { classId: string; clas
   }
 
   return (
-    <Box sx={{ px: '20px', pb: 'calc(20px + env(safe-area-inset-bottom))', maxHeight: '90vh', overflowY: 'auto' }}>
+    <Box sx={{ px: '20px', pt: '16px', pb: '20px' }}>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: '12px' }}>
         <Box>
           <Typography variant="titleLarge" component="h2">
