@@ -3,6 +3,7 @@ import { act, screen } from '@testing-library/react';
 import { ApiException } from '../core/api_client';
 import { Classroom, type ClassInvite } from '../data/models';
 import { Loaded, type ClassEdit } from '../data/repository';
+import { held } from '../test/held';
 import { renderScreen } from '../test/render_screen';
 import { afterSave, ClassSettingsScreen, nameTooShort } from './class_settings_screen';
 
@@ -19,17 +20,6 @@ const c1 = {
 };
 const klass = (json: Record<string, unknown> = {}) => Classroom.fromJson({ ...c1, ...json });
 const offline = () => new ApiException(0, 'offline', 'no line');
-
-/** A call that waits until the test lets it go. */
-function held<T>() {
-  let release!: (v: T) => void;
-  let refuse!: (e: unknown) => void;
-  const promise = new Promise<T>((done, fail) => {
-    release = done;
-    refuse = fail;
-  });
-  return { promise, release, refuse };
-}
 
 describe('the class form rules', () => {
   it.each([

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, screen } from '@testing-library/react';
 import { ApiException } from '../core/api_client';
 import { InvitePreview } from '../data/models';
+import { held } from '../test/held';
 import { renderScreen } from '../test/render_screen';
 import { JoinScreen, parseJoinInput } from './join_screen';
 
@@ -38,17 +39,6 @@ describe('parseJoinInput', () => {
 
 const preview = (json: Record<string, unknown>) => InvitePreview.fromJson(json);
 const offline = () => new ApiException(0, 'offline', 'no line');
-
-/** A call that waits until the test lets it go. */
-function held<T>() {
-  let release!: (v: T) => void;
-  let refuse!: (e: unknown) => void;
-  const promise = new Promise<T>((done, fail) => {
-    release = done;
-    refuse = fail;
-  });
-  return { promise, release, refuse };
-}
 
 afterEach(() => vi.useRealTimers());
 
