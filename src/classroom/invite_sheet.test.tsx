@@ -19,13 +19,11 @@ function sheetWorld(options: { replies: (() => Promise<ClassInvite>)[]; shared?:
         return options.replies[asked++]!();
       },
     },
-    offline: {
-      device: {
-        shareText: async (text: string) => {
-          shared.push(text);
-          return options.shared ?? true;
-        },
-      } as never,
+    device: {
+      shareText: async (text: string) => {
+        shared.push(text);
+        return options.shared ?? true;
+      },
     },
   });
   const open = () =>

@@ -24,6 +24,7 @@ import { Notifier, ValueNotifier } from '../core/notifier';
 import { darkTheme, lightTheme } from '../core/theme';
 import { Me, type MeFields } from '../core/token_store';
 import type { UsageMeter } from '../core/usage';
+import type { Device } from '../core/device';
 import type { OfflineLibrary } from '../data/offline';
 import type { Repository } from '../data/repository';
 import type { VoiceTransport } from '../live/voice_transport';
@@ -102,6 +103,8 @@ export interface ScreenOptions<R extends FakeRepository> {
   rate?: number;
   /** What the repository's offline library gives (`repository.offline`). */
   offline?: Partial<OfflineLibrary>;
+  /** What the phone's facade gives (`repository.offline.device`). */
+  device?: Partial<Device>;
   usage?: Partial<UsageMeter>;
   livekit?: MediaRoomFactory;
   /** Routes the navigator can build, for tests that follow a push to its page. */
@@ -136,7 +139,9 @@ export function renderScreen<R extends FakeRepository = FakeRepository>(
 ): RenderedScreen<R> {
   const user = options.user === null ? null : { ...testUser, ...options.user, ...(options.rate === undefined ? {} : { nairaPerGbKobo: options.rate }) };
   const auth = new FakeAuth(user);
-  const offline = options.offline && strict('offline library', options.offline);
+  const device = options.device && (strict('device', options.device) as Device);
+  const offlineParts = device ? { ...options.offline, device } : options.offline;
+  const offline = offlineParts && strict('offline library', offlineParts);
   const repository = strict('repository', {
     classesChanged: new ValueNotifier(0),
     streamChanged: new ValueNotifier(0),
