@@ -4,38 +4,9 @@ import { ApiException } from '../core/api_client';
 import { InvitePreview } from '../data/models';
 import { held } from '../test/held';
 import { renderScreen } from '../test/render_screen';
-import { JoinScreen, parseJoinInput } from './join_screen';
+import { JoinScreen } from './join_screen';
 
 const site = 'https://lenvaria.ng';
-
-describe('parseJoinInput', () => {
-  it.each<[string, string, { text: string; isLink: boolean } | undefined]>([
-    ['empty', '', undefined],
-    ['blanks', '   ', undefined],
-    ['a code in lower case with blanks and dashes', ' ab-12 cd ', { text: 'AB12CD', isLink: false }],
-    ['a code of 3', 'abc', undefined],
-    ['a code of 13', 'abcdefghijklm', undefined],
-    ['a code of 12', 'abcdefghijkl', { text: 'ABCDEFGHIJKL', isLink: false }],
-    ['a link', `${site}/i/abcdefghij`, { text: 'abcdefghij', isLink: true }],
-    ['a link with a query', `${site}/i/abcdefghij?x=1`, { text: 'abcdefghij', isLink: true }],
-    ['a link with a fragment', `${site}/i/abcdefghij#a`, { text: 'abcdefghij', isLink: true }],
-    ['a link with a path after it', `${site}/i/abcdefghij/join`, { text: 'abcdefghij', isLink: true }],
-    ['a link in a sentence', `Join here: ${site}/i/abcdefghij now`, { text: 'abcdefghij', isLink: true }],
-    ['a link with a 9-character token', `${site}/i/abcdefghi`, undefined],
-    ['the same 9 characters alone', 'abcdefghi', { text: 'ABCDEFGHI', isLink: false }],
-    ['a link with other characters', `${site}/i/abcdefghi.j`, undefined],
-    ['a bare token of 30', 'a'.repeat(30), { text: 'a'.repeat(30), isLink: true }],
-    ['29 characters, neither', 'a'.repeat(29), undefined],
-    ['a next-line inside a code', 'SCI\u00852B7', { text: 'SCI2B7', isLink: false }],
-    ['a no-break space around a code', '\u00a0sci2b7\u3000', { text: 'SCI2B7', isLink: false }],
-    ['a byte-order mark is no blank', 'SCI\ufeff2B7', undefined],
-    ['a token of 200', `${site}/i/${'b'.repeat(200)}`, { text: 'b'.repeat(200), isLink: true }],
-    ['a token of 201', `${site}/i/${'b'.repeat(201)}`, undefined],
-    ['a bare token of 201, too long for a code', 'b'.repeat(201), undefined],
-  ])('%s', (_, input, parsed) => {
-    expect(parseJoinInput(input)).toEqual(parsed);
-  });
-});
 
 const preview = (json: Record<string, unknown>) => InvitePreview.fromJson(json);
 const offline = () => new ApiException(0, 'offline', 'no line');

@@ -3,147 +3,52 @@
  * shows the class first and joins only from its button. "/join" opens it empty; "/i/:token" (an
  * invite link opened on the phone) looks the invite up by itself.
  */
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import LinkOffRounded from '@mui/icons-material/LinkOffRounded';
-import { ApiException } from '../core/api_client';
 import { logDebug } from '../core/log';
+import { useListenable } from '../core/notifier';
 import { useLenvariaColors } from '../core/theme';
 import type { InvitePreview } from '../data/models';
 import { useNav } from '../nav/nav';
 import { routes } from '../nav/routes';
 import { AppScope } from '../widgets/app_scope';
 import { Panel, ScreenFrame } from '../widgets/common';
+import { JoinController } from './join_controller';
 
-/** What was typed or pasted: an invite link's token, or a class code in capitals. */
-export interface JoinInput {
-  text: string;
-  isLink: boolean;
-}
-
-// Whitespace as Unicode has it: a pasted message may hold a next-line (U+0085) that `\s` would
-// keep, and a byte-order mark that `\s` would drop but that is no blank.
-const edges = /^\p{White_Space}+|\p{White_Space}+$/gu;
-const linkEnd = /[?#/\p{White_Space}]/u;
-const codeNoise = /[\p{White_Space}-]/gu;
-
-export function parseJoinInput(input: string): JoinInput | undefined {
-  const text = input.replace(edges, '');
-  if (text === '') return undefined;
-  const at = text.indexOf('/i/');
-  if (at >= 0) {
-    // A text with "/i/" is a link or nothing; it is never read as a code.
-    const token = text.slice(at + 3).split(linkEnd)[0] ?? '';
-    return /^[A-Za-z0-9_-]{10,200}$/.test(token) ? { text: token, isLink: true } : undefined;
-  }
-  if (/^[A-Za-z0-9_-]{30,200}$/.test(text)) return { text, isLink: true };
-  const code = text.replace(codeNoise, '').toUpperCase();
-  return /^[A-Z0-9]{4,12}$/.test(code) ? { text: code, isLink: false } : undefined;
-}
-
-const notReadable = 'That does not look like a class code or an invite link. Check it and try again.';
-
-function failureWords(e: ApiException): string {
-  return e.code === 'offline' ? 'You are offline. Connect, then try again.' : e.message;
-}
+export { parseJoinInput, type JoinInput } from './join_controller';
 
 export function JoinScreen({ token }: { token?: string }) {
   const { repository } = AppScope.of();
   const nav = useNav();
   const c = useLenvariaColors();
   const [text, setText] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string>();
-  const [link, setLink] = useState<JoinInput>();
-  const [preview, setPreview] = useState<InvitePreview>();
-  const mounted = useRef(true);
-  // Read by the calls, which outlive the render they started in.
-  const busyNow = useRef(false);
-
-  const setBusyBoth = (value: boolean) => {
-    busyNow.current = value;
-    if (mounted.current) setBusy(value);
-  };
-
-  /** One call's failure worded under the field; anything but a server or network failure is passed on. */
-  const failed = (e: unknown) => {
-    if (!(e instanceof ApiException)) throw e;
-    if (mounted.current) setError(failureWords(e));
-  };
-
-  const goToClass = (classId: string) => {
-    if (mounted.current) nav.go(routes.stream({ classId }));
-  };
-
-  const proceed = async (given?: string) => {
-    if (busyNow.current) return;
-    const parsed = parseJoinInput(given ?? text);
-    if (!parsed) {
-      setError(notReadable);
-      setPreview(undefined);
-      setLink(undefined);
-      return;
-    }
-    setBusyBoth(true);
-    setError(undefined);
-    setPreview(undefined);
-    setLink(undefined);
-    try {
-      if (parsed.isLink) {
-        const shown = await repository.invitePreview(parsed.text);
-        if (!mounted.current) return;
-        setLink(parsed);
-        setPreview(shown);
-      } else {
-        goToClass(await repository.joinByCode(parsed.text));
-      }
-    } catch (e) {
-      failed(e);
-    } finally {
-      setBusyBoth(false);
-    }
-  };
-
-  const join = async () => {
-    if (!link || busyNow.current) return;
-    setBusyBoth(true);
-    setError(undefined);
-    try {
-      goToClass(await repository.joinByLink(link.text));
-    } catch (e) {
-      failed(e);
-    } finally {
-      setBusyBoth(false);
-    }
-  };
+  const [state] = useState(() => new JoinController(repository, (classId) => nav.go(routes.stream({ classId }))));
+  useListenable(state);
 
   useEffect(() => {
-    mounted.current = true;
+    state.attach();
     // An invite link opened on the phone is looked up after the first frame, as if pasted.
-    const frame = token ? requestAnimationFrame(() => void proceed(`/i/${token}`).catch(logDebug)) : undefined;
+    const frame = token ? requestAnimationFrame(() => void state.proceed(`/i/${token}`).catch(logDebug)) : undefined;
     return () => {
-      mounted.current = false;
+      state.detach();
       if (frame !== undefined) cancelAnimationFrame(frame);
     };
     // Once per page: the token is the route's and does not change under it.
-  }, []);
+  }, [state]);
 
   const edit = (value: string) => {
     setText(value);
-    if (preview !== undefined || error !== undefined) {
-      setPreview(undefined);
-      setLink(undefined);
-      setError(undefined);
-    }
+    state.edited();
   };
 
   const submit = (e: FormEvent) => {
     e.preventDefault();
-    void proceed().catch(logDebug);
+    void state.proceed(text).catch(logDebug);
   };
 
   return (
@@ -156,7 +61,7 @@ export function JoinScreen({ token }: { token?: string }) {
           label="Class code or invite link"
           value={text}
           onChange={(e) => edit(e.target.value)}
-          disabled={busy}
+          disabled={state.busy}
           fullWidth
           slotProps={{
             htmlInput: {
@@ -168,15 +73,15 @@ export function JoinScreen({ token }: { token?: string }) {
             },
           }}
         />
-        {error !== undefined && (
+        {state.error !== undefined && (
           <Typography variant="bodyMedium" role="status" aria-live="polite" sx={{ color: c.warn, fontWeight: 600 }}>
-            {error}
+            {state.error}
           </Typography>
         )}
-        {preview === undefined ? (
-          <BusyButton busy={busy} label="Continue" type="submit" />
+        {state.preview === undefined ? (
+          <BusyButton busy={state.busy} label="Continue" type="submit" />
         ) : (
-          <PreviewCard preview={preview} busy={busy} onJoin={() => void join().catch(logDebug)} />
+          <PreviewCard preview={state.preview} busy={state.busy} onJoin={() => void state.join().catch(logDebug)} />
         )}
       </Box>
     </ScreenFrame>
