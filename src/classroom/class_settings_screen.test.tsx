@@ -5,7 +5,7 @@ import { Classroom, type ClassInvite } from '../data/models';
 import { Loaded, type ClassEdit } from '../data/repository';
 import { held } from '../test/held';
 import { renderScreen } from '../test/render_screen';
-import { afterSave, ClassSettingsScreen, nameTooShort } from './class_settings_screen';
+import { ClassSettingsScreen } from './class_settings_screen';
 
 const c1 = {
   id: 'c1',
@@ -20,27 +20,6 @@ const c1 = {
 };
 const klass = (json: Record<string, unknown> = {}) => Classroom.fromJson({ ...c1, ...json });
 const offline = () => new ApiException(0, 'offline', 'no line');
-
-describe('the class form rules', () => {
-  it.each([
-    ['', true],
-    [' a ', true],
-    ['ab', false],
-    ['  ab  ', false],
-    ['é', true],
-  ])('a name of %j is too short: %s', (name, short) => {
-    expect(nameTooShort(name)).toBe(short);
-  });
-
-  it('keeps our own teacher, owner flag and switch after a save, and our teacher name when the reply has none', () => {
-    const ours = klass({ studentAi: false });
-    const reply = Classroom.fromJson({ id: 'c1', name: 'JSS2 Science', role: 'teacher', studentAi: true });
-    const kept = afterSave(reply, ours);
-    expect(kept).toMatchObject({ name: 'JSS2 Science', isOwner: true, studentAi: false, teacherName: 'Ngozi Adeyemi' });
-    expect(kept.teacher).toBe(ours.teacher);
-    expect(afterSave(Classroom.fromJson({ ...c1, teacherName: 'Mrs Adeyemi' }), ours).teacherName).toBe('Mrs Adeyemi');
-  });
-});
 
 function settingsWorld(options: { load?: () => Promise<Loaded<Classroom>>; edit?: (edit: ClassEdit) => Promise<Classroom> } = {}) {
   const edits: ClassEdit[] = [];

@@ -2,7 +2,7 @@
  * `ClassSettingsScreen`: a teacher edits the class's name, subject and school, lets students ask
  * Kavro or not, and opens the invite sheet. Anybody else is told only a teacher can do this.
  */
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -11,121 +11,36 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import PersonAddAlt1Rounded from '@mui/icons-material/PersonAddAlt1Rounded';
-import { ApiException } from '../core/api_client';
 import { logDebug } from '../core/log';
+import { useListenable } from '../core/notifier';
 import { useLenvariaColors } from '../core/theme';
 import type { Classroom } from '../data/models';
 import { routes } from '../nav/routes';
 import { AppScope } from '../widgets/app_scope';
 import { Eyebrow, Panel, ScreenFrame } from '../widgets/common';
+import { ClassSettingsController } from './class_settings_controller';
 
-/** Whether the name, trimmed, is long enough to send; the server checks the rest. */
-export function nameTooShort(name: string): boolean {
-  return [...name.trim()].length < 2;
-}
-
-/** What the page holds of the class after a save: the server's record, but our own of what the save did not send. */
-export function afterSave(reply: Classroom, held: Classroom): Classroom {
-  return reply.copyWith({
-    teacher: held.teacher,
-    isOwner: held.isOwner,
-    // A switch call may have changed it while the save was on its way.
-    studentAi: held.studentAi,
-    teacherName: reply.teacherName ?? held.teacherName,
-  });
-}
 
 export function ClassSettingsScreen({ classId }: { classId: string }) {
   const { repository } = AppScope.of();
   const c = useLenvariaColors();
-  const [klass, setKlass] = useState<Classroom>();
-  const [loadError, setLoadError] = useState<unknown>();
-  const [name, setName] = useState('');
-  const [subject, setSubject] = useState('');
-  const [school, setSchool] = useState('');
-  const [saving, setSaving] = useState(false);
-  const [switching, setSwitching] = useState(false);
-  const [error, setError] = useState<string>();
-  const [notice, setNotice] = useState<string>();
-  const mounted = useRef(true);
-  // The calls read these, not the render they started in: a second tap lands before a re-render.
-  const busy = useRef({ saving: false, switching: false });
-  const held = useRef<Classroom | undefined>(undefined);
-  held.current = klass;
-
-  const load = async () => {
-    try {
-      const loaded = await repository.classroom(classId);
-      if (!mounted.current) return;
-      const k = loaded.value;
-      setKlass(k);
-      setLoadError(undefined);
-      setName(k.name);
-      setSubject(k.subject);
-      setSchool(k.schoolName ?? '');
-    } catch (e) {
-      if (mounted.current) setLoadError(e ?? new Error('could not load'));
-    }
-  };
+  const [state] = useState(() => new ClassSettingsController(repository, classId));
+  useListenable(state);
+  const klass = state.klass;
 
   useEffect(() => {
-    mounted.current = true;
-    void load().catch(logDebug);
-    return () => {
-      mounted.current = false;
-    };
-    // Once per page: the class id is the route's.
-  }, []);
-
-  const save = async () => {
-    if (!held.current || busy.current.saving) return;
-    const trimmed = name.trim();
-    if (nameTooShort(trimmed)) {
-      setError('Give the class a name of at least two letters.');
-      return;
-    }
-    busy.current.saving = true;
-    setSaving(true);
-    setError(undefined);
-    setNotice(undefined);
-    try {
-      const reply = await repository.editClass(classId, { name: trimmed, subject: subject.trim(), schoolName: school });
-      if (!mounted.current) return;
-      setKlass((now) => (now ? afterSave(reply, now) : now));
-      setNotice('Saved.');
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (mounted.current) setError(e.code === 'offline' ? 'You are offline. Nothing was changed.' : e.message);
-    } finally {
-      busy.current.saving = false;
-      if (mounted.current) setSaving(false);
-    }
-  };
-
-  const setAi = async (on: boolean) => {
-    if (!held.current || busy.current.switching) return;
-    busy.current.switching = true;
-    setSwitching(true);
-    setError(undefined);
-    try {
-      await repository.editClass(classId, { studentAi: on });
-      // The switch moves only now, once the server has taken it.
-      if (mounted.current) setKlass((now) => now?.copyWith({ studentAi: on }));
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (mounted.current) setError(e.code === 'offline' ? 'You are offline, so that did not change.' : e.message);
-    } finally {
-      busy.current.switching = false;
-      if (mounted.current) setSwitching(false);
-    }
-  };
+    state.attach();
+    // Once per page; it does not read the class again by itself.
+    void state.load().catch(logDebug);
+    return () => state.detach();
+  }, [state]);
 
   const openInvite = (k: Classroom) => {
     void import('./invite_sheet').then(({ showInviteSheet }) => showInviteSheet(k.name, k.id)).catch(logDebug);
   };
 
   let body;
-  if (!klass && loadError === undefined) {
+  if (!klass && !state.failed) {
     body = (
       <Centred>
         <CircularProgress aria-label="Loading" sx={{ color: c.accent }} />
@@ -137,7 +52,7 @@ export function ClassSettingsScreen({ classId }: { classId: string }) {
         <Typography variant="titleMedium" component="p">
           The class settings could not be opened.
         </Typography>
-        <Button variant="contained" onClick={() => void load().catch(logDebug)} sx={{ mt: '18px', width: 180 }}>
+        <Button variant="contained" onClick={() => void state.load().catch(logDebug)} sx={{ mt: '18px', width: 180 }}>
           Try again
         </Button>
       </Centred>
@@ -156,44 +71,44 @@ export function ClassSettingsScreen({ classId }: { classId: string }) {
         <Eyebrow text="About the class" />
         <TextField
           label="Name"
-          value={name}
-          onChange={(e) => setName(e.target.value)}
+          value={state.name}
+          onChange={(e) => state.setName(e.target.value)}
           fullWidth
           slotProps={{ htmlInput: { maxLength: 60, autoCapitalize: 'words', 'data-testid': 'class-name' } }}
         />
         <TextField
           label="Subject"
-          value={subject}
-          onChange={(e) => setSubject(e.target.value)}
+          value={state.subject}
+          onChange={(e) => state.setSubject(e.target.value)}
           fullWidth
           slotProps={{ htmlInput: { maxLength: 80, autoCapitalize: 'sentences', 'data-testid': 'class-subject' } }}
         />
         <TextField
           label="School or organisation (optional)"
           helperText="Students see their classes grouped under it."
-          value={school}
-          onChange={(e) => setSchool(e.target.value)}
+          value={state.school}
+          onChange={(e) => state.setSchool(e.target.value)}
           fullWidth
           slotProps={{ htmlInput: { maxLength: 80, autoCapitalize: 'words', 'data-testid': 'class-school' } }}
         />
-        {error !== undefined && (
+        {state.error !== undefined && (
           <Typography variant="bodyMedium" component="p" role="alert" sx={{ color: c.bad, fontWeight: 700 }}>
-            {error}
+            {state.error}
           </Typography>
         )}
-        {notice !== undefined && (
+        {state.notice !== undefined && (
           <Typography variant="bodyMedium" component="p" role="status" aria-live="polite" sx={{ color: c.good, fontWeight: 700 }}>
-            {notice}
+            {state.notice}
           </Typography>
         )}
-        <Button variant="contained" data-testid="save-class" disabled={saving} onClick={() => void save().catch(logDebug)} sx={{ minHeight: 48 }}>
-          {saving ? 'Saving…' : 'Save'}
+        <Button variant="contained" data-testid="save-class" disabled={state.saving} onClick={() => void state.save().catch(logDebug)} sx={{ minHeight: 48 }}>
+          {state.saving ? 'Saving…' : 'Save'}
         </Button>
         <Box sx={{ mt: '10px' }}>
           <Eyebrow text="Students" />
         </Box>
         <Panel padding={0}>
-          <AiRow on={klass.studentAi} disabled={switching} onChange={(on) => void setAi(on).catch(logDebug)} />
+          <AiRow on={klass.studentAi} disabled={state.switching} onChange={(on) => void state.setAi(on).catch(logDebug)} />
           <Box aria-hidden sx={{ height: '1px', backgroundColor: c.outlineVariant }} />
           <ButtonBase
             focusRipple
