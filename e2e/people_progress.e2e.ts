@@ -84,6 +84,8 @@ describe('The progress tab', () => {
       expect(await tile(progress, 'Due work handed in')).toBe('75%Due work handed in');
       expect(await tile(progress, 'Average mark')).toBe('78%Average mark');
       expect(await tile(progress, 'Worth a check-in')).toBe('2Worth a check-in');
+      const warn = await valueColour(progress, 'Worth a check-in');
+      expect(warn).not.toBe(await valueColour(progress, 'Attendance'));
       await screenshot(page, `progress-class-${colorScheme}`);
 
       const kemi = progress.getByRole('button', { name: /Kemi Ajayi/ });
@@ -97,7 +99,8 @@ describe('The progress tab', () => {
       expect(await tile(student, 'Lesson material opened')).toBe('1 of 6Lesson material opened');
       await student.getByText('Last opened the class 3 weeks ago').waitFor();
       // Both of Kemi's figures are below par: drawn in the warn colour, unlike the material one.
-      expect(await valueColour(student, 'Work handed in')).toBe(await valueColour(student, 'Live classes attended'));
+      expect(await valueColour(student, 'Work handed in')).toBe(warn);
+      expect(await valueColour(student, 'Live classes attended')).toBe(warn);
       expect(await valueColour(student, 'Work handed in')).not.toBe(await valueColour(student, 'Lesson material opened'));
       await screenshot(page, `progress-student-${colorScheme}`);
 
@@ -145,6 +148,8 @@ describe('The progress tab', () => {
       const progress = page.getByTestId('ProgressScreen');
       await progress.getByText('Everyone is turning up and handing work in.').waitFor();
       expect(await tile(progress, 'Worth a check-in')).toBe('0Worth a check-in');
+      // Nobody to check in on is good news, drawn apart from the plain figures.
+      expect(await valueColour(progress, 'Worth a check-in')).not.toBe(await valueColour(progress, 'Attendance'));
       expect(await tile(progress, 'Attendance')).toBe('—Attendance');
     } finally {
       await context.close();
