@@ -82,7 +82,7 @@ describe('ClassSettingsScreen', () => {
     expect(field('class-subject')).toHaveAttribute('maxlength', '80');
     expect(field('class-school')).toHaveAttribute('maxlength', '80');
     await w.kit.user.clear(field('class-name'));
-    await w.kit.user.type(field('class-name'), 'n'.repeat(61));
+    await w.kit.user.paste('n'.repeat(61));
     expect(field('class-name').value).toHaveLength(60);
   });
 
