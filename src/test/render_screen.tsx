@@ -176,7 +176,8 @@ export function renderScreen<R extends FakeRepository = FakeRepository>(
 ): RenderedScreen<R> {
   const user = options.user === null ? null : { ...testUser, ...options.user, ...(options.rate === undefined ? {} : { nairaPerGbKobo: options.rate }) };
   const auth = new FakeAuth(user);
-  const offlineParts = options.device ? { ...options.offline, device: strict('device', options.device) as Device } : options.offline;
+  const device = options.device && (strict('device', options.device) as Device);
+  const offlineParts = device ? { ...options.offline, device } : options.offline;
   const offline = offlineParts && strict('offline library', offlineParts);
   const repository = strict('repository', {
     classesChanged: new ValueNotifier(0),
