@@ -3,9 +3,9 @@ import { act, fireEvent, render, screen, waitFor, waitForElementToBeRemoved, wit
 import userEvent from '@testing-library/user-event';
 import { UNSAFE_createMemoryHistory } from 'react-router';
 import { AuthStatus, type AuthController } from './auth/auth_controller';
-import { Notifier } from './core/notifier';
+import { Notifier, ValueNotifier } from './core/notifier';
 import { Me } from './core/token_store';
-import type { Repository } from './data/repository';
+import { Loaded, type Repository } from './data/repository';
 import type { AppLifecycle, LifecycleState } from './platform/lifecycle';
 import { UpdateOffer } from './core/updater';
 import type { UsageMeter } from './core/usage';
@@ -26,6 +26,15 @@ class FakeAuth extends Notifier {
     this.notify();
   }
 }
+
+/** What the tabs that load at once read of the repository: every list empty, no class known. */
+const quietRepository = {
+  lessonsChanged: new ValueNotifier(0),
+  notesChanged: new ValueNotifier(0),
+  classroom: () => new Promise<never>(() => {}),
+  lessons: async () => new Loaded([]),
+  notes: async () => new Loaded([]),
+} as unknown as Repository;
 
 const ngozi = new Me({ id: 'u1', name: 'Ngozi Adeyemi', initials: 'NA', nairaPerGbKobo: 15000 });
 
@@ -62,7 +71,7 @@ function start(location: string, status = AuthStatus.signedIn, offer?: UpdateOff
   const view = render(
     <LenvariaApp
       auth={auth as unknown as AuthController}
-      repository={{} as Repository}
+      repository={quietRepository}
       alerts={alerts}
       updater={updater}
       usage={usage as unknown as UsageMeter}

@@ -27,9 +27,7 @@ import { offerUpdate } from './root/update_offer';
 import { ClassroomShell } from './classroom/classroom_shell';
 import { ClassesScreen } from './classroom/classes_screen';
 import { HomeShell } from './classroom/home_shell';
-import { LessonsScreen } from './classroom/lessons_screen';
 import { MeScreen } from './classroom/me_screen';
-import { NotesScreen } from './classroom/notes_screen';
 import { PeopleScreen } from './classroom/people_screen';
 import { ProgressScreen } from './classroom/progress_screen';
 import { SavedScreen } from './classroom/saved_screen';
@@ -53,6 +51,8 @@ const NewClassScreen = lazy(() => import('./classroom/new_class_screen').then((m
 const ClassSettingsScreen = lazy(() =>
   import('./classroom/class_settings_screen').then((m) => ({ default: m.ClassSettingsScreen })),
 );
+const LessonsScreen = lazy(() => import('./classroom/lessons_screen').then((m) => ({ default: m.LessonsScreen })));
+const NotesScreen = lazy(() => import('./classroom/notes_screen').then((m) => ({ default: m.NotesScreen })));
 const NewLessonScreen = lazy(() => import('./classroom/lesson_forms').then((m) => ({ default: m.NewLessonScreen })));
 const AddNotesScreen = lazy(() => import('./classroom/lesson_forms').then((m) => ({ default: m.AddNotesScreen })));
 const LessonScreen = lazy(() => import('./classroom/lesson_screen').then((m) => ({ default: m.LessonScreen })));
