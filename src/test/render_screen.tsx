@@ -24,6 +24,7 @@ import { Notifier, ValueNotifier } from '../core/notifier';
 import { darkTheme, lightTheme } from '../core/theme';
 import { Me, type MeFields } from '../core/token_store';
 import type { UsageMeter } from '../core/usage';
+import type { Device } from '../core/device';
 import type { OfflineLibrary } from '../data/offline';
 import type { Repository } from '../data/repository';
 import type { VoiceTransport } from '../live/voice_transport';
@@ -100,8 +101,8 @@ export interface ScreenOptions<R extends FakeRepository> {
   user?: Partial<MeFields> | null;
   /** The user's price of mobile data, in kobo per gigabyte. */
   rate?: number;
-  /** What the repository's offline library gives (`repository.offline`). */
-  offline?: Partial<OfflineLibrary>;
+  /** What the repository's offline library gives (`repository.offline`), its device any part of one. */
+  offline?: Partial<Omit<OfflineLibrary, 'device'>> & { device?: Partial<Device> };
   usage?: Partial<UsageMeter>;
   livekit?: MediaRoomFactory;
   /** Routes the navigator can build, for tests that follow a push to its page. */
