@@ -28,13 +28,18 @@ class FakeAuth extends Notifier {
 }
 
 /** What the tabs that load at once read of the repository: every list empty, no class known. */
-const quietRepository = {
+const never = () => new Promise<never>(() => {});
+const quiet = {
   lessonsChanged: new ValueNotifier(0),
   notesChanged: new ValueNotifier(0),
-  classroom: () => new Promise<never>(() => {}),
+  classroom: never,
   lessons: async () => new Loaded([]),
   notes: async () => new Loaded([]),
-} as unknown as Repository;
+  lesson: vi.fn(never),
+  note: vi.fn(never),
+  markSeen: async () => {},
+};
+const quietRepository = quiet as unknown as Repository;
 
 const ngozi = new Me({ id: 'u1', name: 'Ngozi Adeyemi', initials: 'NA', nairaPerGbKobo: 15000 });
 
@@ -100,9 +105,8 @@ describe('Routes', () => {
     expect(await screen.findByRole('heading', { name: 'Welcome back' })).toBeInTheDocument();
     expect(app.shown()).toBe('/login?next=%2Fc%2F1%2Flessons%2F2');
     act(() => app.auth.set(AuthStatus.signedIn));
-    const lesson = await page('LessonScreen');
-    expect(within(lesson).getByTestId('arg-classId')).toHaveTextContent('1');
-    expect(within(lesson).getByTestId('arg-lessonId')).toHaveTextContent('2');
+    await page('LessonScreen');
+    expect(quiet.lesson).toHaveBeenLastCalledWith('1', '2');
     expect(app.shown()).toBe('/c/1/lessons/2');
   });
 
