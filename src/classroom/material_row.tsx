@@ -3,17 +3,12 @@
  * phone and whether the user has opened it; a tap opens it by `MaterialOpening`'s road. The
  * teacher also gets a menu to take it out of the lesson.
  */
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
-import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
 import OfflinePinRounded from '@mui/icons-material/OfflinePinRounded';
 import { dataCostLabel } from '../core/format';
 import { logDebug } from '../core/log';
@@ -29,6 +24,7 @@ import { Panel } from '../widgets/common';
 import { openInApp, viewsHere } from '../widgets/file_viewer';
 import { kindIcon, kindWords } from '../widgets/material_kind';
 import { ReadingScreen } from '../widgets/reading_screen';
+import { CardMenu } from './card_menu';
 import { costsData, fileSheetWords, materialLine } from './lesson_words';
 import { MaterialOpening, type FileChoice } from './material_opening';
 import { useKept } from './use_kept';
@@ -50,7 +46,6 @@ export function MaterialRow({ classId, lessonId, material, rate, detail, openLin
   const { repository } = AppScope.of();
   const nav = useNav();
   const colors = useLenvariaColors();
-  const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -119,30 +114,17 @@ export function MaterialRow({ classId, lessonId, material, rate, detail, openLin
         </Box>
       </Panel>
       {teaches && (
-        <>
-          <Box sx={{ position: 'absolute', top: 0, bottom: 0, right: '6px', display: 'flex', alignItems: 'center' }}>
-            <Tooltip title={`More for ${material.title}`}>
-              <IconButton
-                aria-label={`More for ${material.title}`}
-                data-testid={`material-menu-${material.id}`}
-                onClick={(e) => setMenuAt(e.currentTarget)}
-                sx={{ color: colors.faint }}
-              >
-                <MoreVertRounded />
-              </IconButton>
-            </Tooltip>
-          </Box>
-          <Menu anchorEl={menuAt} open={menuAt !== null} onClose={() => setMenuAt(null)}>
-            <MenuItem
-              onClick={() => {
-                setMenuAt(null);
-                void opening.takeOut().catch((e: unknown) => logDebug('material not taken out', e));
-              }}
-            >
-              Take out of the lesson
-            </MenuItem>
-          </Menu>
-        </>
+        <CardMenu
+          label={`More for ${material.title}`}
+          testId={`material-menu-${material.id}`}
+          place={{ top: 0, bottom: 0, right: '6px', display: 'flex', alignItems: 'center' }}
+          entries={[
+            {
+              label: 'Take out of the lesson',
+              run: () => void opening.takeOut().catch((e: unknown) => logDebug('material not taken out', e)),
+            },
+          ]}
+        />
       )}
     </Box>
   );

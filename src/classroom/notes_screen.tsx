@@ -3,15 +3,9 @@
  * the write and edit sheets and the delete step, which the lesson page's notes share. Notes are
  * the user's alone, and the words say so.
  */
-import { useState } from 'react';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import EditNoteRounded from '@mui/icons-material/EditNoteRounded';
-import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
 import { ApiException } from '../core/api_client';
 import { megabytes } from '../core/format';
 import { logDebug } from '../core/log';
@@ -23,6 +17,7 @@ import { AppScope } from '../widgets/app_scope';
 import { EmptyNote, Eyebrow, Panel, ScreenFrame } from '../widgets/common';
 import { LoadView } from '../widgets/load_view';
 import { confirm, SendBox, showSendSheet } from '../widgets/send_box';
+import { CardMenu } from './card_menu';
 import { groupNotes, noteLine } from './note_words';
 
 export function NotesScreen() {
@@ -64,7 +59,6 @@ export function NotesScreen() {
 export function NoteCard({ note }: { note: Note }) {
   const { repository } = AppScope.of();
   const colors = useLenvariaColors();
-  const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
   const quote = note.quote ?? '';
   return (
     <Box sx={{ position: 'relative' }} data-testid={`note-${note.id}`}>
@@ -90,31 +84,14 @@ export function NoteCard({ note }: { note: Note }) {
           </Typography>
         </Box>
       </Panel>
-      <Box sx={{ position: 'absolute', top: '4px', right: '4px' }}>
-        <Tooltip title="More">
-          <IconButton aria-label="More" onClick={(e) => setMenuAt(e.currentTarget)} sx={{ color: colors.faint }}>
-            <MoreVertRounded />
-          </IconButton>
-        </Tooltip>
-      </Box>
-      <Menu anchorEl={menuAt} open={menuAt !== null} onClose={() => setMenuAt(null)}>
-        <MenuItem
-          onClick={() => {
-            setMenuAt(null);
-            editNote(note);
-          }}
-        >
-          Edit
-        </MenuItem>
-        <MenuItem
-          onClick={() => {
-            setMenuAt(null);
-            void deleteNote(repository, note).catch((e: unknown) => logDebug('note not deleted', e));
-          }}
-        >
-          Delete
-        </MenuItem>
-      </Menu>
+      <CardMenu
+        label="More"
+        place={{ top: '4px', right: '4px' }}
+        entries={[
+          { label: 'Edit', run: () => editNote(note) },
+          { label: 'Delete', run: () => void deleteNote(repository, note).catch((e: unknown) => logDebug('note not deleted', e)) },
+        ]}
+      />
     </Box>
   );
 }

@@ -61,16 +61,13 @@ export function StudyPackView({ pack, onStrike, sourceWords }: StudyPackViewProp
         {pack.concepts.length > 0 && (
           <Section title="Key concepts">
             {pack.concepts.map((c, i) => (
-              <Box key={i} sx={{ display: 'flex', alignItems: 'flex-start', gap: '4px' }}>
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography variant="titleMedium" component="h4">
-                    {c.term}
-                  </Typography>
-                  <Typography variant="bodyMedium">{c.definition}</Typography>
-                  <CiteChip cite={c.cite} />
-                </Box>
-                {onStrike && <Strike onPress={() => onStrike('concepts', c.term)} />}
-              </Box>
+              <Strikable key={i} onStrike={onStrike && (() => onStrike('concepts', c.term))}>
+                <Typography variant="titleMedium" component="h4">
+                  {c.term}
+                </Typography>
+                <Typography variant="bodyMedium">{c.definition}</Typography>
+                <CiteChip cite={c.cite} />
+              </Strikable>
             ))}
           </Section>
         )}
@@ -84,12 +81,9 @@ export function StudyPackView({ pack, onStrike, sourceWords }: StudyPackViewProp
         {pack.questions.length > 0 && (
           <Section title="Test yourself">
             {pack.questions.map((q, i) => (
-              <Box key={i} sx={{ display: 'flex', alignItems: 'flex-start', gap: '4px' }}>
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <QuestionCard number={i + 1} question={q} />
-                </Box>
-                {onStrike && <Strike onPress={() => onStrike('questions', q.q)} />}
-              </Box>
+              <Strikable key={i} onStrike={onStrike && (() => onStrike('questions', q.q))}>
+                <QuestionCard number={i + 1} question={q} />
+              </Strikable>
             ))}
           </Section>
         )}
@@ -114,26 +108,29 @@ function Section({ title, children }: { title: string; children?: ReactNode }) {
 function Cited({ line, onStrike }: { line: CitedLine; onStrike?: () => void }) {
   const colors = useLenvariaColors();
   return (
-    <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '4px' }}>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="bodyLarge" sx={{ color: colors.text }}>
-          {line.text}
-        </Typography>
-        <CiteChip cite={line.cite} />
-      </Box>
-      {onStrike && <Strike onPress={onStrike} />}
-    </Box>
+    <Strikable onStrike={onStrike}>
+      <Typography variant="bodyLarge" sx={{ color: colors.text }}>
+        {line.text}
+      </Typography>
+      <CiteChip cite={line.cite} />
+    </Strikable>
   );
 }
 
-function Strike({ onPress }: { onPress: () => void }) {
+/** A line of the pack, with the strike button at its right during the teacher's review. */
+function Strikable({ onStrike, children }: { onStrike?: () => void; children?: ReactNode }) {
   const colors = useLenvariaColors();
   return (
-    <Tooltip title="Strike this out">
-      <IconButton aria-label="Strike this out" onClick={onPress} sx={{ color: colors.faint, mt: '-8px', mr: '-8px' }}>
-        <CloseRounded sx={{ fontSize: 18 }} />
-      </IconButton>
-    </Tooltip>
+    <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '4px' }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>{children}</Box>
+      {onStrike && (
+        <Tooltip title="Strike this out">
+          <IconButton aria-label="Strike this out" onClick={onStrike} sx={{ color: colors.faint, mt: '-8px', mr: '-8px' }}>
+            <CloseRounded sx={{ fontSize: 18 }} />
+          </IconButton>
+        </Tooltip>
+      )}
+    </Box>
   );
 }
 
