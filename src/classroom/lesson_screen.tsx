@@ -64,7 +64,12 @@ export function LessonScreen({ classId, lessonId }: { classId: string; lessonId:
               <AutoAwesomeRounded />
             </IconButton>
           </Tooltip>
-          {first && <SaveStar key={lessonId} classId={classId} lesson={first.lesson} saved={first.saved} />}
+          {first ? (
+            <SaveStar key={lessonId} classId={classId} lesson={first.lesson} saved={first.saved} />
+          ) : (
+            // The star's place is kept from the start, so the bar's buttons do not move when it comes.
+            <Box aria-hidden sx={{ width: 40, flexShrink: 0 }} />
+          )}
         </>
       }
     >

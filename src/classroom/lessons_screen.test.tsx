@@ -10,14 +10,17 @@ const mixtures = { id: 'l1', title: 'Mixtures', summary: 'Four ways to separate 
 const draft = { id: 'l3', title: 'Measuring temperature', summary: '', published: false, date: 'Wed 5 Mar', materialCount: 1, bytes: 126 };
 const empty = { id: 'l9', title: 'Nothing yet', published: true, date: 'Thu 6 Mar', materialCount: 0, bytes: 0 };
 
-function tab(lessons: Record<string, unknown>[], role: 'teacher' | 'student' | ApiException) {
+type Role = 'teacher' | 'student' | ApiException;
+
+function tab(lessons: Record<string, unknown>[], role: Role | (() => Promise<Role>)) {
   let list = lessons.map((o) => Lesson.fromJson(o));
   const kit = renderScreen(<LessonsScreen classId="c1" />, {
     at: '/c/c1/lessons',
     repository: {
       classroom: vi.fn(async () => {
-        if (role instanceof ApiException) throw role;
-        return new Loaded(Classroom.fromJson({ id: 'c1', name: 'JSS2 Basic Science', role }));
+        const answer = typeof role === 'function' ? await role() : role;
+        if (answer instanceof ApiException) throw answer;
+        return new Loaded(Classroom.fromJson({ id: 'c1', name: 'JSS2 Basic Science', role: answer }));
       }),
       lessons: vi.fn(async () => new Loaded(list)),
     },
@@ -91,6 +94,18 @@ describe('the lessons tab for the teacher', () => {
     const { repository } = tab([mixtures], failure);
     expect(await screen.findByText('Mixtures')).toBeInTheDocument();
     await waitFor(() => expect(repository.classroom).toHaveBeenCalledWith('c1'));
+    expect(screen.queryByTestId('new-lesson')).toBeNull();
+  });
+
+  it('waits a moment for a role still on its way, so the button comes with the list rather than pushing it down', async () => {
+    tab([draft], () => new Promise((done) => setTimeout(() => done('teacher'), 150)));
+    await screen.findByText('Measuring temperature', {}, { timeout: 2000 });
+    expect(screen.getByTestId('new-lesson')).toBeInTheDocument();
+  });
+
+  it('shows the list without waiting for a role that does not come', async () => {
+    tab([draft], () => new Promise<never>(() => {}));
+    expect(await screen.findByText('Measuring temperature', {}, { timeout: 2000 })).toBeInTheDocument();
     expect(screen.queryByTestId('new-lesson')).toBeNull();
   });
 });

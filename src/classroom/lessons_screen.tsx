@@ -1,8 +1,9 @@
 /**
  * The class's Lessons tab: a row to the past live classes, the teacher's "New lesson", and one
- * card per lesson in the server's order. The role decorates the tab and never holds the list up.
+ * card per lesson in the server's order. The role decorates the tab and holds the list up for a
+ * moment at most.
  */
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -11,8 +12,10 @@ import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import { logDebug } from '../core/log';
+import { Notifier, useListenable } from '../core/notifier';
 import { useLenvariaColors } from '../core/theme';
 import type { Lesson } from '../data/models';
+import type { Repository } from '../data/repository';
 import { useNav } from '../nav/nav';
 import { routes } from '../nav/routes';
 import { AppScope } from '../widgets/app_scope';
@@ -20,33 +23,57 @@ import { Bar, EmptyNote, Panel, Pill, Tone } from '../widgets/common';
 import { LoadView } from '../widgets/load_view';
 import { lessonBarTone, lessonSizeWords } from './lesson_words';
 
-/** Whether the user teaches the class, from its cached read; false until known and on any failure. */
-function useTeaches(classId: string): boolean {
-  const { repository } = AppScope.of();
-  const [role, setRole] = useState<{ classId: string; teaches: boolean }>();
-  useEffect(() => {
-    let live = true;
-    repository.classroom(classId).then(
+/** How long a list that has come waits for the role still on its way, so the teacher's button does not push the cards down. */
+export const roleGraceMs = 500;
+
+/**
+ * The user's role in the class, from its cached read, asked once per class: false until known
+ * and on any failure. `settled` lets the list wait for it a little, never for long.
+ */
+export class ClassRole extends Notifier {
+  teaches = false;
+  private _classId: string | undefined;
+  private _settled: Promise<void> = Promise.resolve();
+
+  constructor(private readonly _repository: Pick<Repository, 'classroom'>) {
+    super();
+  }
+
+  /** Starts the read for the class unless it has been asked already; completes however it ends. */
+  ask(classId: string): Promise<void> {
+    if (this._classId === classId) return this._settled;
+    this._classId = classId;
+    this.teaches = false;
+    this._settled = this._repository.classroom(classId).then(
       (loaded) => {
-        if (live) setRole({ classId, teaches: loaded.value.teaches });
+        if (this._classId !== classId) return;
+        this.teaches = loaded.value.teaches;
+        this.notify();
       },
       (e: unknown) => logDebug('class role', e),
     );
-    return () => {
-      live = false;
-    };
-  }, [classId, repository]);
-  return role?.classId === classId && role.teaches;
+    return this._settled;
+  }
 }
+
+const pause = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 export function LessonsScreen({ classId }: { classId: string }) {
   const { repository } = AppScope.of();
   const nav = useNav();
-  const teaches = useTeaches(classId);
+  const [role] = useState(() => new ClassRole(repository));
+  useListenable(role);
+  const teaches = role.teaches;
+  const load = async () => {
+    const asked = role.ask(classId);
+    const lessons = await repository.lessons(classId);
+    await Promise.race([asked, pause(roleGraceMs)]);
+    return lessons;
+  };
   return (
     <Box data-testid="LessonsScreen" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <LoadView
-        load={() => repository.lessons(classId)}
+        load={load}
         refresh={repository.lessonsChanged}
         isEmpty={(list) => list.length === 0 && !teaches}
         empty={
