@@ -56,6 +56,21 @@ function watchRequests(page: Page) {
 
 const material = (lesson: Locator, id: string) => lesson.getByTestId(`material-${id}`);
 
+/** A finger pulling the page down from the top of `from`, far enough to reload it. */
+async function pullDown(from: Locator): Promise<void> {
+  await from.evaluate((el) => {
+    // A pull starts only at the top of everything that scrolls around the finger.
+    for (let n: Element | null = el; n; n = n.parentElement) n.scrollTop = 0;
+    const box = el.getBoundingClientRect();
+    const touch = (y: number) => new Touch({ identifier: 1, target: el, clientX: box.left + 20, clientY: y });
+    const send = (type: string, y: number | undefined) =>
+      el.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches: y === undefined ? [] : [touch(y)], changedTouches: [touch(y ?? box.top + 200)] }));
+    send('touchstart', box.top + 5);
+    for (let y = box.top + 25; y <= box.top + 300; y += 25) send('touchmove', y);
+    send('touchend', undefined);
+  });
+}
+
 describe('The Lessons tab', () => {
   it('shows a student each lesson with its size, pack and progress, in both themes', async () => {
     const { context, page } = await openPhone();
@@ -168,6 +183,12 @@ describe('A lesson page', () => {
       await page.getByRole('button', { name: 'Back' }).tap();
       await context.setOffline(false);
 
+      // A reload of the lesson is not another visit.
+      const before = count('GET', '/classrooms/c1/lessons/l1');
+      await pullDown(lesson.getByRole('heading', { name: 'Mixtures', exact: true }));
+      await expect.poll(() => count('GET', '/classrooms/c1/lessons/l1')).toBe(before + 1);
+      await lesson.getByRole('heading', { name: 'MATERIAL · 4' }).waitFor();
+      await page.waitForTimeout(300);
       expect(count('POST', '/classrooms/c1/lessons/l1/opened')).toBe(1);
       expect(count('POST', '/classrooms/c1/seen', '"subjectId":"l1"')).toBe(1);
     } finally {
