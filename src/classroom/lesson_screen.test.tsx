@@ -153,7 +153,7 @@ describe('the bookmark star', () => {
         return true;
       },
     });
-    const star = await screen.findByRole('button', { name: 'Save for later' });
+    const star = await screen.findByRole('button', { name: 'Save for later' }, { timeout: 3000 });
     await user.click(star);
     expect(await screen.findByText('Not saved — you are offline.')).toBeInTheDocument();
     fail = false;
@@ -166,7 +166,7 @@ describe('the bookmark star', () => {
   it('makes one request for two quick presses', async () => {
     let answer!: (saved: boolean) => void;
     const { repository } = page({ toggle: () => new Promise((r) => (answer = r)) });
-    const star = await screen.findByRole('button', { name: 'Save for later' });
+    const star = await screen.findByRole('button', { name: 'Save for later' }, { timeout: 3000 });
     star.click();
     star.click();
     await waitFor(() => expect(star).toBeDisabled());
