@@ -31,7 +31,7 @@ export function callStandIn(
   return new Promise((done, fail) => {
     const req = request(
       url,
-      { method, ca: standInCa(), headers: payload ? { 'content-type': 'application/json', ...headers } : headers },
+      { method, ca: standInCa(), headers: { ...(payload ? { 'content-type': 'application/json' } : {}), ...headers } },
       (res) => {
         let text = '';
         res.setEncoding('utf8');

@@ -134,8 +134,8 @@ export interface ScreenOptions<R extends FakeRepository> {
   user?: Partial<MeFields> | null;
   /** The user's price of mobile data, in kobo per gigabyte. */
   rate?: number;
-  /** What the repository's offline library gives (`repository.offline`). */
-  offline?: Partial<OfflineLibrary>;
+  /** What the repository's offline library gives (`repository.offline`), its device any part of one. */
+  offline?: Partial<Omit<OfflineLibrary, 'device'>> & { device?: Partial<Device> };
   /** What the device facade gives (`repository.offline.device`). */
   device?: Partial<Device>;
   usage?: Partial<UsageMeter>;
