@@ -153,7 +153,7 @@ export const accountRoutes: RouteFamily = (api, ctx: DevContext) => {
 
   api.put('/me/photo', signedIn, async (c) => {
     const user = userOf(c);
-    const type = (c.req.header('Content-Type') ?? '').split(';')[0]!.trim().toLowerCase();
+    const type = (c.req.header('Content-Type') ?? '').split(';')[0].trim().toLowerCase();
     if (type !== 'image/jpeg') throw new ApiError(415, 'bad_type', 'Send the photo as a JPEG picture.');
     // Capped at `maxPhotoBytes` as it came in.
     const bytes = new Uint8Array(await c.req.arrayBuffer());

@@ -236,7 +236,7 @@ describe('Test controls', () => {
     const got: string[] = [];
     let dropped = 0;
     for (const [topic, userId] of [['live:s1', 'u2'], ['live:s1', 'u3'], ['live:s2', 'u2']]) {
-      t.ctx.streams.add({ topic, userId, send: (e) => got.push(`${userId}:${e.type}`), drop: () => (dropped += 1) });
+      t.ctx.streams.add({ topic, userId, send: (e) => got.push(`${userId}:${String(e.type)}`), drop: () => (dropped += 1) });
     }
     const inject = await t.post('/__test/events', { topic: 'live:s1', event: { type: 'hand' } });
     expect(await inject.json()).toEqual({ delivered: 2 });

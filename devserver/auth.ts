@@ -51,12 +51,13 @@ export const authRoutes: RouteFamily = (api, ctx) => {
       throw new ApiError(400, 'bad_request', 'Give a method ("email" or "phone"), a contact and a password.');
     }
     const device = typeof body.device === 'string' ? body.device.slice(0, 120) : '';
-    const user = findUser(ctx.school, method as SignInMethod, contact);
+    const how: SignInMethod = method === 'email' ? 'email' : 'phone';
+    const user = findUser(ctx.school, how, contact);
     // Tries belong to the account, whichever of its contacts they came by; an unknown contact
     // counts on its own, so it locks after as many tries as an account does.
-    const key = user ? `account:${user.id}` : contactKey(method as SignInMethod, contact);
+    const key = user ? `account:${user.id}` : contactKey(how, contact);
     const tries = accounts.tries;
-    const issued = await tries.inTurn(key, async () => {
+    return tries.inTurn(key, async () => {
       const now = ctx.now();
       // A lock answers before the password is looked at, so it cannot be guessed through.
       if (user?.locked) throw lockedError(Math.ceil((now + lockMs) / 60_000) * 60_000);
@@ -73,9 +74,8 @@ export const authRoutes: RouteFamily = (api, ctx) => {
       if (user.unverified) {
         throw new ApiError(403, 'unverified', 'Your address is not confirmed yet. We sent a new code.');
       }
-      return accounts.startSession(user.id, device, now);
+      return c.json({ user: userJson(user), ...accounts.startSession(user.id, device, now) });
     });
-    return c.json({ user: userJson(user!), ...issued });
   });
 
   api.post('/auth/refresh', async (c) => {

@@ -237,7 +237,7 @@ describe('the account', () => {
       tries.push(await s.call('POST', '/me/password', { as: 'u3', body: { current: demoPassword() + i, next: 'a-long-new-one' } }));
     }
     expect(tries.map(code)).toEqual(['wrong_password', 'wrong_password', 'wrong_password', 'wrong_password', 'locked', 'locked']);
-    expect(tries[4]!.json.error.retryAt).toBe(Date.UTC(2025, 2, 4, 9, 10, 0));
+    expect(tries[4].json.error.retryAt).toBe(Date.UTC(2025, 2, 4, 9, 10, 0));
     // Even the right password waits for the lock.
     expect(code(await s.call('POST', '/me/password', { as: 'u3', body: { current: demoPassword(), next: 'a-long-new-one' } }))).toBe('locked');
   });

@@ -222,7 +222,10 @@ export function faultMiddleware(ctx: DevContext, controls: TestControls): Middle
 /** POST /__test/... and GET /__test/requests; they answer only callers on this machine. */
 export function registerTestRoutes(app: Hono, ctx: DevContext, controls: TestControls, reset: () => void): void {
   app.use('/__test/*', async (c, next) => {
+    // Hono types a middleware's request input as any; these two read only the connection and reply.
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-argument
     if (!isLoopback(remoteAddress(c))) {
+      // eslint-disable-next-line @typescript-eslint/no-unsafe-argument
       return apiError(c, 403, 'forbidden', 'The test controls answer only on this machine.');
     }
     return next();

@@ -127,13 +127,13 @@ function composePack(school: School, lesson: SchoolLesson): Pick<SchoolPack, 'st
   const titles = sources.map((s) => s.title);
   return {
     status: 'draft',
-    summary: sources.slice(0, 3).map((s) => line(s, s.lines[0]!)),
-    concepts: sources.slice(0, 3).map((s) => ({ term: s.title, definition: s.lines[0]!, cite: { title: s.title } })),
+    summary: sources.slice(0, 3).map((s) => line(s, s.lines[0])),
+    concepts: sources.slice(0, 3).map((s) => ({ term: s.title, definition: s.lines[0], cite: { title: s.title } })),
     notes: sources.flatMap((s) => s.lines.slice(1, 3).map((t) => line(s, t))).slice(0, 6),
     questions: [
       {
-        q: `Which part of “${lesson.title}” says: “${sources[0]!.lines[0]}”?`,
-        options: titles.length > 1 ? titles : [titles[0]!, 'None of the materials'],
+        q: `Which part of “${lesson.title}” says: “${sources[0].lines[0]}”?`,
+        options: titles.length > 1 ? titles : [titles[0], 'None of the materials'],
         answer: 0,
         explanation: `It opens “${titles[0]}”.`,
         cite: { title: titles[0] },
@@ -258,7 +258,7 @@ function bookmarkJson(school: School, user: SchoolUser, b: SchoolBookmark): Reco
     workId: b.workId ?? null,
     label: lesson?.title ?? b.label,
     saved: dayWords(b.at),
-    bytes: cls && lesson ? (lessonJson(school, cls, user, lesson).bytes as number) : 0,
+    bytes: cls && lesson ? (lessonJson(school, cls, user, lesson).bytes) : 0,
   };
 }
 
@@ -286,7 +286,7 @@ function cleanName(raw: string | undefined): string {
 }
 
 function mediaTypeOf(sent: string | undefined, name: string): string {
-  const type = (sent ?? '').split(';')[0]!.trim().toLowerCase();
+  const type = (sent ?? '').split(';')[0].trim().toLowerCase();
   if (/^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/.test(type) && type !== 'application/octet-stream') return type;
   const ext = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : '';
   if (ext === 'md' || ext === 'markdown') return 'text/markdown';

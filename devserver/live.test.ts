@@ -15,7 +15,7 @@ function standIn() {
   const inject = async (sessionId: string, event: unknown) => {
     const text = typeof event === 'string' ? event : JSON.stringify(event);
     const res = await s.app.request('/__test/live/events', { method: 'POST', body: `{"sessionId":${JSON.stringify(sessionId)},"event":${text}}` }, loopback);
-    return { status: res.status, json: (await res.json()) as Json };
+    return { status: res.status, json: (await res.json()) };
   };
 
   return { ...s, call, inject };
@@ -113,7 +113,7 @@ describe('the event stream', () => {
     const phone = new LiveRoom();
     expect(phone.apply(r.events[0])).toBe(true);
     expect(phone.snapshot()).toEqual(sessionById(t.ctx.school, t.sid)!.room.snapshot());
-    expect(phone.files[0]!.text).toBe('HELLO world');
+    expect(phone.files[0].text).toBe('HELLO world');
   });
 
   it('keeps a quiet line alive with a ping every 20 s', async () => {

@@ -9,6 +9,7 @@
  */
 import type { Context } from 'hono';
 import { decodeJson, isJsonObject, type JsonObject } from '../src/core/json';
+import { teacherEventTypes, type LiveEventType } from '../src/live/protocol';
 import { LiveRoom } from '../src/live/room';
 import { initialsOf } from './accounts';
 import { requireUser, signedInUser, type AuthEnv } from './auth';
@@ -32,25 +33,14 @@ export const pingMs = 20_000;
 const followBytesPerMinute = 120_000;
 const soundBytesPerMinute = 360_000;
 
-/** The events that change the stage; the teacher's side sends these, the server echoes them. */
-export const stageEventTypes: ReadonlySet<string> = new Set([
-  'stroke.add',
-  'stroke.delete',
-  'shape.put',
-  'shape.delete',
-  'page.clear',
-  'page',
-  'pointer',
-  'pointer.hide',
-  'scroll',
-  'stage',
-  'board.open',
-  'board.close',
-  'doc.open',
-  'doc.close',
+/**
+ * The events that change the stage: the teacher's side sends its own, the test controls may
+ * inject the server's, and the server echoes them all.
+ */
+export const stageEventTypes: ReadonlySet<string> = new Set<LiveEventType>([
+  ...teacherEventTypes,
   'code.open',
   'code.edit',
-  'code.close',
   'code.focus',
   'code.mark',
   'code.unmark',
@@ -137,7 +127,7 @@ function typedPagesOf(m: SchoolMaterial): JsonObject[] {
     if (text === '') continue;
     const heading = /^(#{1,6})\s+([\s\S]*)$/.exec(text);
     if (heading) {
-      blocks.push({ kind: 'heading', text: heading[2]!.trim(), level: Math.min(heading[1]!.length, 3) });
+      blocks.push({ kind: 'heading', text: heading[2].trim(), level: Math.min(heading[1].length, 3) });
       continue;
     }
     const lines = text.split('\n');
@@ -214,7 +204,7 @@ function pollJson(p: PollRecord, viewerId: string, teacher: boolean): JsonObject
 function handOf(s: LiveSession, userId: string): JsonObject {
   const i = s.hands.findIndex((h) => h.userId === userId);
   if (i < 0) return { type: 'hand', state: 'down', position: 0 };
-  return { type: 'hand', state: s.hands[i]!.called ? 'called' : 'raised', position: i + 1 };
+  return { type: 'hand', state: s.hands[i].called ? 'called' : 'raised', position: i + 1 };
 }
 
 function handsJson(school: School, s: LiveSession): JsonObject {
@@ -708,7 +698,7 @@ export const liveRoutes: RouteFamily = (api, ctx) => {
     if (body.action === 'lower') {
       if (i >= 0) s.hands.splice(i, 1);
     } else if (i >= 0) {
-      s.hands[i]!.called = true;
+      s.hands[i].called = true;
     } else {
       s.hands.push({ userId, at: ctx.now(), called: true });
     }

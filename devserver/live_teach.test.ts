@@ -175,7 +175,7 @@ describe('the media grant', () => {
     expect(teacher).toMatchObject({ url: 'wss://media.school.test', room: t.sid, video: true });
     const [head, claims, signature] = (teacher.token as string).split('.');
     expect(createHmac('sha256', 'secret-1').update(`${head}.${claims}`).digest('base64url')).toBe(signature);
-    expect(JSON.parse(Buffer.from(claims!, 'base64url').toString())).toMatchObject({ iss: 'key-1', sub: 'teacher-u1', video: { room: t.sid, roomJoin: true } });
+    expect(JSON.parse(Buffer.from(claims, 'base64url').toString())).toMatchObject({ iss: 'key-1', sub: 'teacher-u1', video: { room: t.sid, roomJoin: true } });
     expect(JSON.parse(Buffer.from(student.token.split('.')[1], 'base64url').toString()).sub).toBe('student-u2');
     expect(student.video).toBe(false);
     expect((await t.call(`${t.at}/voice`, 'u9')).status).toBe(404);

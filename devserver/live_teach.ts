@@ -10,6 +10,7 @@
 import { createHmac } from 'node:crypto';
 import type { Context } from 'hono';
 import { decodeJson, isJsonObject, type JsonObject } from '../src/core/json';
+import type { TeacherEventType } from '../src/live/protocol';
 import { requireUser, signedInUser, type AuthEnv } from './auth';
 import { memberClass, taughtClass } from './classes';
 import type { RouteFamily } from './context';
@@ -18,7 +19,10 @@ import { publishStage, sessionById, type LiveSession } from './live';
 import type { SchoolMaterial } from './lesson_seed';
 import type { School, SchoolClass } from './school';
 
-/** The events a teacher writes; everything else on the stream is the server's own to send. */
+/**
+ * The events a teacher writes, with what each needs; everything else on the stream is the
+ * server's own to send. Checked against the app's own list, so the two cannot part ways.
+ */
 const teacherEvents: Readonly<Record<string, string>> = {
   'stroke.add': 'a "stroke" with an id, a whole-number page and points in whole numbers, three to a point',
   'stroke.delete': 'the "id" of the stroke as text',
@@ -35,7 +39,7 @@ const teacherEvents: Readonly<Record<string, string>> = {
   'doc.open': 'a "doc" with an id, a title and a kind',
   'doc.close': 'the "id" of the doc as text',
   'code.close': 'the "fileId" of the file as text',
-};
+} satisfies Record<TeacherEventType, string>;
 
 /** The media server the grants are for; none configured means no sound or video. */
 export interface MediaServer {

@@ -74,7 +74,7 @@ describe('streams of one sign-in', () => {
     const elsewhere = await open(other);
     const mine: { isClosed(): boolean }[] = [];
     for (let i = 0; i <= maxStreamsPerSession; i++) mine.push(await open(token));
-    await expect.poll(() => mine[0]!.isClosed()).toBe(true);
+    await expect.poll(() => mine[0].isClosed()).toBe(true);
     expect(mine.slice(1).map((s) => s.isClosed())).toEqual(Array(maxStreamsPerSession).fill(false));
     expect(elsewhere.isClosed()).toBe(false);
     expect(t.dev.ctx.streams.count(sid)).toBe(maxStreamsPerSession + 1);

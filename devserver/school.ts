@@ -275,7 +275,7 @@ function demoMembership(): Pick<School, 'invites' | 'unread' | 'activity' | 'pho
   const present = (title: string, when: string, status = 'present'): AttendedEntry => ({ title, when, status });
   const c1Classes = ['Mixtures and solutions', 'States of matter', 'Measuring temperature'];
   const c1When = ['Mon 3 Mar', 'Thu 27 Feb', 'Mon 24 Feb'];
-  const attended = (...statuses: string[]) => statuses.map((status, i) => present(c1Classes[i]!, c1When[i]!, status));
+  const attended = (...statuses: string[]) => statuses.map((status, i) => present(c1Classes[i], c1When[i], status));
   return {
     invites: [
       { token: 'LitInviteOpenDemo2025', classId: 'c3', expiresAt: Number.MAX_SAFE_INTEGER },

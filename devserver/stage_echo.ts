@@ -48,13 +48,13 @@ const rebuilders: Record<string, Rebuild> = {
   'code.clear': (e) => fields({ fileId: text(e.fileId) }),
   caption: (e) => fields({ id: text(e.id), text: text(e.text) }),
   // The room keeps nothing of these; their plain fields are for the phones' media side.
-  camera: (e) => Object.fromEntries(Object.entries(e).filter(([, v]) => v === null || typeof v !== 'object')) as JsonObject,
+  camera: (e) => Object.fromEntries(Object.entries(e).filter(([, v]) => v === null || typeof v !== 'object')),
 };
 
 /** The change as the room reads it, with its type; undefined for a type it does not know. */
 export function stageEchoOf(event: JsonObject): JsonObject | undefined {
   const type = event.type;
-  const rebuild = typeof type === 'string' && Object.hasOwn(rebuilders, type) ? rebuilders[type]! : undefined;
+  const rebuild = typeof type === 'string' && Object.hasOwn(rebuilders, type) ? rebuilders[type] : undefined;
   const rest = rebuild?.(event);
   return rest && { type: type as string, ...rest };
 }

@@ -4,7 +4,7 @@
  * own navigator and overlays. The lesson page that opens the sheet is not in the app yet, so the
  * flow opens it here as that page would.
  */
-import { OverlayHost, Overlays } from '../src/app/overlays';
+import { OverlayHost, Overlays } from '../src/nav/overlays';
 import { AuthController } from '../src/auth/auth_controller';
 import { PrefsJsonCache } from '../src/core/cache';
 import { PlatformDevice } from '../src/core/device';

@@ -4,8 +4,8 @@
  */
 import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppNavigator, browserHistory } from '../src/app/nav';
-import { NavigatorView } from '../src/app/nav_view';
+import { AppNavigator, browserHistory } from '../src/nav/nav';
+import { NavigatorView } from '../src/nav/nav_view';
 import { rootNavigatorKey } from '../src/widgets/file_viewer';
 
 /** Fills the page with the navigator; `wrap` puts the providers the flow needs around it. */

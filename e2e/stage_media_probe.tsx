@@ -4,7 +4,7 @@
  * streamed into the layer's `<video>` elements.
  */
 import { createRoot } from 'react-dom/client';
-import { OverlayHost, Overlays } from '../src/app/overlays';
+import { OverlayHost, Overlays } from '../src/nav/overlays';
 import type { AuthController } from '../src/auth/auth_controller';
 import { Notifier } from '../src/core/notifier';
 import { LenvariaThemeProvider, useLenvariaColors } from '../src/core/theme';

@@ -53,12 +53,12 @@ function startServer(): Promise<Server> {
     { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LENVARIA_TEST_CONTROLS: '' } },
   );
   let ended = 0;
-  child.stderr!.setEncoding('utf8');
-  child.stderr!.on('data', (d: string) => (ended += d.split('live event stream ended').length - 1));
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (d: string) => (ended += d.split('live event stream ended').length - 1));
   return new Promise((done, fail) => {
     let out = '';
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (d: string) => {
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (d: string) => {
       out += d;
       const m = /stand-in server: https:\/\/[^:]+:(\d+)/.exec(out);
       if (m) done({ child, port: Number(m[1]), endedStreams: () => ended });
@@ -106,7 +106,7 @@ async function signIn(s: ClientHttp2Session, contact: string): Promise<string> {
 
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 };
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const mb = (v: number) => `${(v / 1024 / 1024).toFixed(1)} MB`;
@@ -114,11 +114,11 @@ const mb = (v: number) => `${(v / 1024 / 1024).toFixed(1)} MB`;
 // ---- the live class ----
 
 /**
- * The stage change number n: mostly the pointer, every fourth a stroke of 50 points. Both carry
+ * The stage change number n: mostly the pointer, every fourth a stroke of 100 points. Both carry
  * n back. A minute of them is more than a stalled reader may leave unread.
  */
 function change(n: number): Record<string, unknown> {
-  if (n % 4 === 0) return { type: 'stroke.add', stroke: { id: `ld-${n}`, page: 1, points: Array.from({ length: 150 }, (_, i) => (n + i) % 1000) } };
+  if (n % 4 === 0) return { type: 'stroke.add', stroke: { id: `ld-${n}`, page: 1, points: Array.from({ length: 300 }, (_, i) => (n + i) % 1000) } };
   return { type: 'pointer', page: 1, x: n, y: 7 };
 }
 
@@ -182,7 +182,7 @@ function verdict(r: ReaderRecord, sent: number): string {
   if (first === undefined) return 'no changes received: FAIL';
   const missing = sent - first - r.changes.length;
   const inOrder = r.changes.every((n, i) => n === first + i);
-  const oneApart = r.seqs.every((seq, i) => i === 0 || seq === r.seqs[i - 1]! + 1);
+  const oneApart = r.seqs.every((seq, i) => i === 0 || seq === r.seqs[i - 1] + 1);
   const ok = missing === 0 && inOrder && oneApart && !r.ended;
   const seqRange = `seq ${r.seqs[0]}..${r.seqs[r.seqs.length - 1]}`;
   return `${seqRange}, changes ${first}..${first + r.changes.length - 1} (${r.changes.length})${ok ? ', gap-free' : `: FAIL (${missing} missing, in order ${inOrder}, seq one apart ${oneApart}, ended ${r.ended})`}`;
@@ -200,12 +200,12 @@ async function liveClass(server: Server): Promise<boolean> {
   const events = `/api/v1/classrooms/c1/live/${sid}/events?mode=follow`;
   // Each stream under its own sign-in, as each phone has one.
   const tokens: string[] = [];
-  for (let i = 0; i < readers + stalled; i++) tokens.push(await signIn(control, students[i % students.length]!));
+  for (let i = 0; i < readers + stalled; i++) tokens.push(await signIn(control, students[i % students.length]));
 
   const sentAt = new Map<number, number>();
   const latencies: number[] = [];
   const lines = Array.from({ length: 10 }, () => session());
-  const records = tokens.slice(0, readers).map((t, i) => openReader(lines[i % lines.length]!, events, t, sentAt, latencies));
+  const records = tokens.slice(0, readers).map((t, i) => openReader(lines[i % lines.length], events, t, sentAt, latencies));
   let over = false;
   const reopened = { count: 0 };
   const stops = tokens.slice(readers).map((t) => stallOn(events, t, () => over, reopened));

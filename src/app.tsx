@@ -18,11 +18,12 @@ import { LiveKitTransport } from './live/livekit_transport';
 import { webLifecycle, type AppLifecycle, type LifecycleState } from './platform/lifecycle';
 import { AppScope, type MediaRoomFactory } from './widgets/app_scope';
 import { rootNavigatorKey } from './widgets/file_viewer';
-import { AppNavigator, browserHistory, type NavHistory, type RouteArgs, type RouteDef } from './app/nav';
-import { NavigatorView } from './app/nav_view';
-import { mountedOverlays, OverlayHost, Overlays } from './app/overlays';
-import { resolveLocation, safeNext } from './app/redirect';
-import { offerUpdate } from './app/update_offer';
+import { AppNavigator, browserHistory, type NavHistory, type RouteArgs, type RouteDef } from './nav/nav';
+import { NavigatorView } from './nav/nav_view';
+import { mountedOverlays, OverlayHost, Overlays } from './nav/overlays';
+import { resolveLocation, safeNext } from './nav/redirect';
+import { classTab, routes, type ClassSection } from './nav/routes';
+import { offerUpdate } from './root/update_offer';
 import { ClassroomShell } from './classroom/classroom_shell';
 import { ClassesScreen } from './classroom/classes_screen';
 import { HomeShell } from './classroom/home_shell';
@@ -34,11 +35,6 @@ import { ProgressScreen } from './classroom/progress_screen';
 import { SavedScreen } from './classroom/saved_screen';
 import { StreamScreen } from './classroom/stream_screen';
 import { WorkScreen } from './classroom/work_screen';
-
-export { safeNext };
-
-/** The root navigator's handle, which the file viewer shares. */
-export const _rootKey = rootNavigatorKey;
 
 /** A new media-room transport; the live screens take one for every room they open. */
 export const _livekit = (): LiveKitTransport => new LiveKitTransport();
@@ -77,7 +73,7 @@ const page = (path: string, build: (args: RouteArgs) => ReactNode): RouteDef => 
 const p = (args: RouteArgs, name: string): string => args.params[name] ?? '';
 
 /** The class shell's tabs, in bar order, by the section key of their paths. */
-const classTabs: readonly (readonly [string, (classId: string) => ReactNode])[] = [
+const classTabs: readonly (readonly [ClassSection, (classId: string) => ReactNode])[] = [
   ['stream', (classId) => <StreamScreen classId={classId} />],
   ['lessons', (classId) => <LessonsScreen classId={classId} />],
   ['work', (classId) => <WorkScreen classId={classId} />],
@@ -88,57 +84,57 @@ const classTabs: readonly (readonly [string, (classId: string) => ReactNode])[] 
 /** Every location of the app, in matching order: the first route that matches the whole path wins. */
 function appRoutes(auth: AuthController): RouteDef[] {
   return [
-    page('/splash', () => <_Splash />),
-    page('/login', () => <LoginScreen auth={auth} />),
+    page(routes.splash.pattern, () => <SplashPage />),
+    page(routes.login.pattern, () => <LoginScreen auth={auth} />),
     {
       kind: 'shell',
       key: () => 'home',
       branches: [
-        { path: '/', initial: () => '/', build: () => <ClassesScreen /> },
-        { path: '/notes', initial: () => '/notes', build: () => <NotesScreen /> },
-        { path: '/saved', initial: () => '/saved', build: () => <SavedScreen /> },
-        { path: '/me', initial: () => '/me', build: () => <MeScreen /> },
+        { path: routes.classes.pattern, initial: () => routes.classes({}), build: () => <ClassesScreen /> },
+        { path: routes.notes.pattern, initial: () => routes.notes({}), build: () => <NotesScreen /> },
+        { path: routes.saved.pattern, initial: () => routes.saved({}), build: () => <SavedScreen /> },
+        { path: routes.me.pattern, initial: () => routes.me({}), build: () => <MeScreen /> },
       ],
       build: (navigation) => <HomeShell navigation={navigation} />,
     },
-    page('/me/phone', () => <PhoneScreen />),
-    page('/me/photo', () => <PhotoScreen />),
-    page('/join', () => <JoinScreen />),
-    page('/classes/new', () => <NewClassScreen />),
-    page('/i/:token', (a) => <JoinScreen token={p(a, 'token')} />),
-    page('/c/:id/settings', (a) => <ClassSettingsScreen classId={p(a, 'id')} />),
-    page('/c/:id/lessons/new', (a) => <NewLessonScreen classId={p(a, 'id')} />),
-    page('/c/:id/lessons/:lessonId/add-notes', (a) => <AddNotesScreen classId={p(a, 'id')} lessonId={p(a, 'lessonId')} />),
-    page('/c/:id/lessons/:lessonId', (a) => <LessonScreen classId={p(a, 'id')} lessonId={p(a, 'lessonId')} />),
-    page('/c/:id/lessons/:lessonId/notes/:materialId', (a) => (
-      <NoteScreen classId={p(a, 'id')} materialId={p(a, 'materialId')} />
+    page(routes.mePhone.pattern, () => <PhoneScreen />),
+    page(routes.mePhoto.pattern, () => <PhotoScreen />),
+    page(routes.join.pattern, () => <JoinScreen />),
+    page(routes.newClass.pattern, () => <NewClassScreen />),
+    page(routes.invite.pattern, (a) => <JoinScreen token={p(a, 'token')} />),
+    page(routes.classSettings.pattern, (a) => <ClassSettingsScreen classId={p(a, 'classId')} />),
+    page(routes.newLesson.pattern, (a) => <NewLessonScreen classId={p(a, 'classId')} />),
+    page(routes.addNotes.pattern, (a) => <AddNotesScreen classId={p(a, 'classId')} lessonId={p(a, 'lessonId')} />),
+    page(routes.lesson.pattern, (a) => <LessonScreen classId={p(a, 'classId')} lessonId={p(a, 'lessonId')} />),
+    page(routes.note.pattern, (a) => (
+      <NoteScreen classId={p(a, 'classId')} materialId={p(a, 'materialId')} />
     )),
-    page('/c/:id/kavro', (a) => (
+    page(routes.kavro.pattern, (a) => (
       <KavroScreen
-        classId={p(a, 'id')}
+        classId={p(a, 'classId')}
         lessonId={a.query.get('lesson') ?? undefined}
         page={pageOf(a.query.get('page'))}
         liveSessionId={a.query.get('live') ?? undefined}
       />
     )),
-    page('/c/:id/live', (a) => <LiveScreen classId={p(a, 'id')} />),
-    page('/c/:id/teach', (a) => <TeachScreen classId={p(a, 'id')} />),
-    page('/c/:id/classes', (a) => <PastClassesScreen classId={p(a, 'id')} />),
-    page('/c/:id/classes/:sessionId', (a) => <PastClassScreen classId={p(a, 'id')} sessionId={p(a, 'sessionId')} />),
-    page('/c/:id/work/:workId', (a) => <WorkDetailScreen classId={p(a, 'id')} workId={p(a, 'workId')} />),
-    page('/c/:id/progress/student/:studentId', (a) => (
-      <StudentProgressScreen classId={p(a, 'id')} studentId={p(a, 'studentId')} />
+    page(routes.live.pattern, (a) => <LiveScreen classId={p(a, 'classId')} />),
+    page(routes.teach.pattern, (a) => <TeachScreen classId={p(a, 'classId')} />),
+    page(routes.pastClasses.pattern, (a) => <PastClassesScreen classId={p(a, 'classId')} />),
+    page(routes.pastClass.pattern, (a) => <PastClassScreen classId={p(a, 'classId')} sessionId={p(a, 'sessionId')} />),
+    page(routes.workDetail.pattern, (a) => <WorkDetailScreen classId={p(a, 'classId')} workId={p(a, 'workId')} />),
+    page(routes.studentProgress.pattern, (a) => (
+      <StudentProgressScreen classId={p(a, 'classId')} studentId={p(a, 'studentId')} />
     )),
     {
       kind: 'shell',
-      path: '/c/:id',
-      key: (a) => `class:${p(a, 'id')}`,
+      path: routes.classroom.pattern,
+      key: (a) => `class:${p(a, 'classId')}`,
       branches: classTabs.map(([section, build]) => ({
-        path: `/c/:id/${section}`,
-        initial: (a: RouteArgs) => `/c/${encodeURIComponent(p(a, 'id'))}/${section}`,
-        build: (a: RouteArgs) => build(p(a, 'id')),
+        path: routes[section].pattern,
+        initial: (a: RouteArgs) => classTab(p(a, 'classId'), section),
+        build: (a: RouteArgs) => build(p(a, 'classId')),
       })),
-      build: (navigation, a) => <ClassroomShell classId={p(a, 'id')} navigation={navigation} />,
+      build: (navigation, a) => <ClassroomShell classId={p(a, 'classId')} navigation={navigation} />,
     },
   ];
 }
@@ -159,7 +155,7 @@ export function buildRouter(auth: AuthController, history: NavHistory = browserH
 // ---- The splash page and the tablet frame ----
 
 /** Shown while the stored sign-in is restored. */
-export function _Splash() {
+function SplashPage() {
   const c = useLenvariaColors();
   return (
     <Box

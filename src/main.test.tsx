@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen } from '@testing-library/react';
 import { config, unencryptedServer } from './core/config';
-import { compose } from './app/start';
+import { compose } from './root/start';
 import { main } from './main';
 
 let root: HTMLElement;

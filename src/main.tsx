@@ -17,12 +17,12 @@ export async function main(): Promise<void> {
     apiRoot = config.apiRoot;
   } catch (e) {
     if (!(e instanceof ConfigProblem)) throw e;
-    const { runConfigProblemApp } = await import('./app/config_problem_app');
+    const { runConfigProblemApp } = await import('./root/config_problem_app');
     runConfigProblemApp(rootElement(), e.message);
     return;
   }
   const element = rootElement();
-  const { runApp } = await import('./app/start');
+  const { runApp } = await import('./root/start');
   runApp(element, apiRoot);
 }
 

@@ -11,7 +11,7 @@ import SchoolOutlined from '@mui/icons-material/SchoolOutlined';
 import SchoolRounded from '@mui/icons-material/SchoolRounded';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import SettingsRounded from '@mui/icons-material/SettingsRounded';
-import type { ShellNavigation } from '../app/nav';
+import type { ShellNavigation } from '../nav/nav';
 import { TabBar, type TabDestination } from './tab_bar';
 
 const destinations: readonly TabDestination[] = [

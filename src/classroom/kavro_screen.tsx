@@ -1,5 +1,6 @@
 /** `KavroScreen`: not written yet; the page stands in for it and shows what the router passes. */
-import { PlaceholderPage, seg } from '../app/placeholder_page';
+import { routes } from '../nav/routes';
+import { PlaceholderPage } from '../widgets/placeholder_page';
 
 export function KavroScreen({
   classId,
@@ -18,7 +19,7 @@ export function KavroScreen({
       title="Kavro"
       about="The class assistant, answering from the class's lessons."
       args={{ classId, lessonId, page, liveSessionId }}
-      back={`/c/${seg(classId)}`}
+      back={routes.classroom({ classId })}
     />
   );
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
-import { OverlayHost, Overlays } from '../app/overlays';
+import { OverlayHost, Overlays } from '../nav/overlays';
 import type { AuthController } from '../auth/auth_controller';
 import { Notifier } from '../core/notifier';
 import { lightTheme } from '../core/theme';

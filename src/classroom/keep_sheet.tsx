@@ -12,7 +12,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import NotesRounded from '@mui/icons-material/NotesRounded';
-import { showSheet } from '../app/overlays';
+import { showSheet } from '../nav/overlays';
 import { dataCostLabel, megabytes } from '../core/format';
 import { logDebug } from '../core/log';
 import { useListenable } from '../core/notifier';

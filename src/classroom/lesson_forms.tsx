@@ -1,5 +1,6 @@
 /** `NewLessonScreen` and `AddNotesScreen`: not written yet; the page stands in for them and shows what the router passes. */
-import { PlaceholderPage, seg } from '../app/placeholder_page';
+import { routes } from '../nav/routes';
+import { PlaceholderPage } from '../widgets/placeholder_page';
 
 export function NewLessonScreen({ classId }: { classId: string }) {
   return (
@@ -8,7 +9,7 @@ export function NewLessonScreen({ classId }: { classId: string }) {
       title="New lesson"
       about="The teacher's form for a new lesson."
       args={{ classId }}
-      back={`/c/${seg(classId)}/lessons`}
+      back={routes.lessons({ classId })}
     />
   );
 }
@@ -20,7 +21,7 @@ export function AddNotesScreen({ classId, lessonId }: { classId: string; lessonI
       title="Add notes"
       about="Typed notes added to a lesson."
       args={{ classId, lessonId }}
-      back={`/c/${seg(classId)}/lessons/${seg(lessonId)}`}
+      back={routes.lesson({ classId, lessonId })}
     />
   );
 }

@@ -1,5 +1,6 @@
 /** `LessonScreen`: not written yet; the page stands in for it and shows what the router passes. */
-import { PlaceholderPage, seg } from '../app/placeholder_page';
+import { routes } from '../nav/routes';
+import { PlaceholderPage } from '../widgets/placeholder_page';
 
 export function LessonScreen({ classId, lessonId }: { classId: string; lessonId: string }) {
   return (
@@ -8,7 +9,7 @@ export function LessonScreen({ classId, lessonId }: { classId: string; lessonId:
       title="Lesson"
       about="A lesson page with its materials, study pack and notes."
       args={{ classId, lessonId }}
-      back={`/c/${seg(classId)}/lessons`}
+      back={routes.lessons({ classId })}
     />
   );
 }

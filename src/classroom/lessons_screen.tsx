@@ -1,5 +1,6 @@
 /** `LessonsScreen`: not written yet; the page stands in for it and shows what the router passes. */
-import { PlaceholderPage, seg } from '../app/placeholder_page';
+import { routes } from '../nav/routes';
+import { PlaceholderPage } from '../widgets/placeholder_page';
 
 export function LessonsScreen({ classId }: { classId: string }) {
   return (
@@ -7,7 +8,7 @@ export function LessonsScreen({ classId }: { classId: string }) {
       name="LessonsScreen"
       about="The class's lessons."
       args={{ classId }}
-      links={[{ label: 'New lesson', path: `/c/${seg(classId)}/lessons/new` }]}
+      links={[{ label: 'New lesson', path: routes.newLesson({ classId }) }]}
     />
   );
 }

@@ -1,5 +1,6 @@
 /** `NoteScreen`: not written yet; the page stands in for it and shows what the router passes. */
-import { PlaceholderPage, seg } from '../app/placeholder_page';
+import { routes } from '../nav/routes';
+import { PlaceholderPage } from '../widgets/placeholder_page';
 
 export function NoteScreen({ classId, materialId }: { classId: string; materialId: string }) {
   return (
@@ -8,7 +9,7 @@ export function NoteScreen({ classId, materialId }: { classId: string; materialI
       title="Notes"
       about="A typed-notes material of a lesson."
       args={{ classId, materialId }}
-      back={`/c/${seg(classId)}/lessons`}
+      back={routes.lessons({ classId })}
     />
   );
 }

@@ -1,5 +1,5 @@
 /** `PhotoScreen`: not written yet; the page stands in for it and shows what the router passes. */
-import { PlaceholderPage } from '../app/placeholder_page';
+import { PlaceholderPage } from '../widgets/placeholder_page';
 
 export function PhotoScreen() {
   return (

@@ -1,5 +1,6 @@
 /** `ProgressScreen` and `StudentProgressScreen`: not written yet; the page stands in for them and shows what the router passes. */
-import { PlaceholderPage, seg } from '../app/placeholder_page';
+import { routes } from '../nav/routes';
+import { PlaceholderPage } from '../widgets/placeholder_page';
 
 export function ProgressScreen({ classId }: { classId: string }) {
   return (
@@ -18,7 +19,7 @@ export function StudentProgressScreen({ classId, studentId }: { classId: string;
       title="Student progress"
       about="One student's progress in a class."
       args={{ classId, studentId }}
-      back={`/c/${seg(classId)}/progress`}
+      back={routes.progress({ classId })}
     />
   );
 }

@@ -1,25 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { UNSAFE_createMemoryHistory } from 'react-router';
-import { ThemeProvider } from '@mui/material/styles';
-import { AppNavigator, NavigatorContext } from '../app/nav';
-import { OverlayHost, Overlays } from '../app/overlays';
-import type { AuthController } from '../auth/auth_controller';
 import { ApiException, _offline } from '../core/api_client';
-import { Notifier, ValueNotifier } from '../core/notifier';
-import { lightTheme } from '../core/theme';
-import { Me } from '../core/token_store';
-import type { UsageMeter } from '../core/usage';
+import { ValueNotifier } from '../core/notifier';
 import { Bookmark } from '../data/models';
-import { Loaded, type Repository } from '../data/repository';
-import type { VoiceTransport } from '../live/voice_transport';
-import { AppScope } from '../widgets/app_scope';
+import { Loaded } from '../data/repository';
+import { renderScreen } from '../test/render_screen';
 import { savedTarget, SavedScreen } from './saved_screen';
-
-class FakeAuth extends Notifier {
-  user = new Me({ id: 'u1', name: 'Ada Obi', initials: 'AO', nairaPerGbKobo: 20000 });
-}
 
 const seeded = [
   { id: 'b1', classroomId: 'c1', classroomName: 'Primary 5 Maths', lessonId: 'l1', label: 'Fractions', saved: '2 days ago', bytes: 250_000_000 },
@@ -29,33 +16,20 @@ const seeded = [
 function world(list: Record<string, unknown>[], removal?: () => Promise<void>) {
   let items = list.map((o) => Bookmark.fromJson(o));
   const bookmarksChanged = new ValueNotifier(0);
-  const repository = {
-    bookmarksChanged,
-    bookmarks: vi.fn(async () => new Loaded(items)),
-    removeBookmark: vi.fn(async (id: string) => {
-      await removal?.();
-      items = items.filter((b) => b.id !== id);
-      bookmarksChanged.value++;
-    }),
-  };
-  const nav = new AppNavigator({ history: UNSAFE_createMemoryHistory({ initialEntries: ['/saved'] }), routes: [] });
-  const push = vi.spyOn(nav, 'push').mockResolvedValue(undefined);
-  render(
-    <ThemeProvider theme={lightTheme()}>
-      <AppScope
-        auth={new FakeAuth() as unknown as AuthController}
-        repository={repository as unknown as Repository}
-        usage={{} as UsageMeter}
-        livekit={() => ({}) as VoiceTransport}
-      >
-        <NavigatorContext.Provider value={nav}>
-          <SavedScreen />
-          <OverlayHost overlays={new Overlays()} />
-        </NavigatorContext.Provider>
-      </AppScope>
-    </ThemeProvider>,
-  );
-  return { repository, push };
+  const kit = renderScreen(<SavedScreen />, {
+    at: '/saved',
+    repository: {
+      bookmarksChanged,
+      bookmarks: vi.fn(async () => new Loaded(items)),
+      removeBookmark: vi.fn(async (id: string) => {
+        await removal?.();
+        items = items.filter((b) => b.id !== id);
+        bookmarksChanged.value++;
+      }),
+    },
+  });
+  const push = vi.spyOn(kit.nav, 'push').mockResolvedValue(undefined);
+  return { repository: kit.repository, push };
 }
 
 describe('where a bookmark opens', () => {
@@ -80,8 +54,8 @@ describe('the saved tab', () => {
       'Primary 5 Maths · saved 2 days ago · 250 MB ≈ ₦50',
       'Primary 5 Maths · saved today',
     ]);
-    expect(within(rows[0]!).getByTestId('MenuBookOutlinedIcon')).toBeInTheDocument();
-    expect(within(rows[1]!).getByTestId('AssignmentOutlinedIcon')).toBeInTheDocument();
+    expect(within(rows[0]).getByTestId('MenuBookOutlinedIcon')).toBeInTheDocument();
+    expect(within(rows[1]).getByTestId('AssignmentOutlinedIcon')).toBeInTheDocument();
 
     await user.click(screen.getByText('Homework 3'));
     expect(push).toHaveBeenCalledWith('/c/c1/work/w1');

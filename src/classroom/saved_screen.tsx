@@ -4,83 +4,63 @@
  * offline library's and are not listed here.
  */
 import { useEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
 import BookmarkBorderRounded from '@mui/icons-material/BookmarkBorderRounded';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
-import { useNav } from '../app/nav';
-import { snack } from '../app/overlays';
+import { useNav } from '../nav/nav';
+import { snack } from '../nav/overlays';
 import { ApiException } from '../core/api_client';
 import { dataCostLabel } from '../core/format';
 import { logDebug } from '../core/log';
 import { useLenvariaColors } from '../core/theme';
 import type { Bookmark } from '../data/models';
+import { routes } from '../nav/routes';
 import { AppScope, useRate } from '../widgets/app_scope';
-import { EmptyNote, Panel } from '../widgets/common';
+import { EmptyNote, Panel, ScreenFrame } from '../widgets/common';
 import { LoadView } from '../widgets/load_view';
 
 /** Where a bookmark opens: its work, else its lesson, else the class's lessons. */
 export function savedTarget(b: Bookmark): string {
-  const klass = `/c/${encodeURIComponent(b.classroomId)}`;
-  if (b.workId !== undefined) return `${klass}/work/${encodeURIComponent(b.workId)}`;
-  if (b.lessonId !== undefined) return `${klass}/lessons/${encodeURIComponent(b.lessonId)}`;
-  return `${klass}/lessons`;
+  const classId = b.classroomId;
+  if (b.workId !== undefined) return routes.workDetail({ classId, workId: b.workId });
+  if (b.lessonId !== undefined) return routes.lesson({ classId, lessonId: b.lessonId });
+  return routes.lessons({ classId });
 }
 
 export function SavedScreen() {
   const { repository } = AppScope.of();
   const rate = useRate();
   return (
-    <Box component="main" data-testid="SavedScreen" sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky">
-        <Toolbar sx={{ px: '16px', minHeight: '64px' }}>
-          <Typography variant="titleLarge" component="h1" noWrap>
-            Saved
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          pl: 'env(safe-area-inset-left)',
-          pr: 'env(safe-area-inset-right)',
-          pb: 'env(safe-area-inset-bottom)',
-        }}
-      >
-        <LoadView
-          load={() => repository.bookmarks()}
-          refresh={repository.bookmarksChanged}
-          isEmpty={(list) => list.length === 0}
-          empty={
-            <EmptyNote
-              title="Nothing saved yet"
-              text="Tap the bookmark on a lesson to keep it here, ready to open when you want it."
-              icon={BookmarkBorderRounded}
-            />
-          }
-          builder={(list) => (
-            <Box component="ul" sx={{ listStyle: 'none', m: 0, px: '16px', pt: '12px', pb: '28px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
-              {list.map((b) => (
-                <Box component="li" key={b.id}>
-                  <SavedRow bookmark={b} rate={rate} />
-                </Box>
-              ))}
-            </Box>
-          )}
-        />
-      </Box>
-    </Box>
+    <ScreenFrame title="Saved" testId="SavedScreen">
+      <LoadView
+        load={() => repository.bookmarks()}
+        refresh={repository.bookmarksChanged}
+        isEmpty={(list) => list.length === 0}
+        empty={
+          <EmptyNote
+            title="Nothing saved yet"
+            text="Tap the bookmark on a lesson to keep it here, ready to open when you want it."
+            icon={BookmarkBorderRounded}
+          />
+        }
+        builder={(list) => (
+          <Box component="ul" sx={{ listStyle: 'none', m: 0, px: '16px', pt: '12px', pb: '28px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
+            {list.map((b) => (
+              <Box component="li" key={b.id}>
+                <SavedRow bookmark={b} rate={rate} />
+              </Box>
+            ))}
+          </Box>
+        )}
+      />
+    </ScreenFrame>
   );
 }
 

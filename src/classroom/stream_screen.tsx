@@ -1,5 +1,6 @@
 /** `StreamScreen`: not written yet; the page stands in for it and shows what the router passes. */
-import { PlaceholderPage, seg } from '../app/placeholder_page';
+import { routes } from '../nav/routes';
+import { PlaceholderPage } from '../widgets/placeholder_page';
 
 export function StreamScreen({ classId }: { classId: string }) {
   return (
@@ -8,8 +9,8 @@ export function StreamScreen({ classId }: { classId: string }) {
       about="The class stream: posts and their replies."
       args={{ classId }}
       links={[
-        { label: 'Open the live class', path: `/c/${seg(classId)}/live` },
-        { label: 'Ask Kavro', path: `/c/${seg(classId)}/kavro` },
+        { label: 'Open the live class', path: routes.live({ classId }) },
+        { label: 'Ask Kavro', path: routes.kavro({ classId }) },
       ]}
     />
   );

@@ -1,5 +1,6 @@
 /** `WorkDetailScreen`: not written yet; the page stands in for it and shows what the router passes. */
-import { PlaceholderPage, seg } from '../app/placeholder_page';
+import { routes } from '../nav/routes';
+import { PlaceholderPage } from '../widgets/placeholder_page';
 
 export function WorkDetailScreen({ classId, workId }: { classId: string; workId: string }) {
   return (
@@ -8,7 +9,7 @@ export function WorkDetailScreen({ classId, workId }: { classId: string; workId:
       title="Work"
       about="One piece of work, its answer and its marks."
       args={{ classId, workId }}
-      back={`/c/${seg(classId)}`}
+      back={routes.classroom({ classId })}
     />
   );
 }

@@ -84,6 +84,10 @@ export class ValueNotifier<T> extends Notifier {
  * Subscribes the calling component to a listenable and re-renders on every notification.
  * Returns the listenable itself so a screen can read it in one line. A null listenable
  * subscribes to nothing.
+ *
+ * The snapshot is the notifier's own version, not a count kept by this hook's listener: a change
+ * made after render and before React subscribes (a child's layout effect, a controller notifying
+ * while it mounts) moves the version too, so React sees it at subscription and renders again.
  */
 export function useListenable<T extends Listenable | null | undefined>(listenable: T): T {
   const counter = useRef(0);
@@ -99,11 +103,8 @@ export function useListenable<T extends Listenable | null | undefined>(listenabl
     },
     [listenable],
   );
-  useSyncExternalStore(
-    subscribe,
-    () => counter.current,
-    () => counter.current,
-  );
+  const snapshot = () => (listenable instanceof Notifier ? listenable.version : counter.current);
+  useSyncExternalStore(subscribe, snapshot, snapshot);
   return listenable;
 }
 

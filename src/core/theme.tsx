@@ -62,11 +62,15 @@ declare module '@mui/material/styles' {
   interface PaletteOptions {
     lenvaria?: LenvariaColors;
   }
+  // Module augmentation: the interfaces gain the app's text styles by extending with them.
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface TypographyVariants extends Record<TextStyleName, CSSProperties> {}
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface TypographyVariantsOptions extends Partial<Record<TextStyleName, CSSProperties>> {}
 }
 
 declare module '@mui/material/Typography' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface TypographyPropsVariantOverrides extends Record<TextStyleName, true> {}
 }
 

@@ -10,12 +10,13 @@
  * Records are built only by their `fromJson` and never change afterwards.
  */
 import { isJsonObject, jsonBool, jsonNum, jsonStr, type JsonObject } from '../core/json';
+import { routes } from '../nav/routes';
 
 // ---------------------------------------------------------------------------------------------
 // Shared reading rules
 // ---------------------------------------------------------------------------------------------
 
-const EMPTY: JsonObject = Object.freeze({}) as JsonObject;
+const EMPTY: JsonObject = Object.freeze({});
 
 /** The value as a JSON object, or an empty object: every parser reads through this. */
 function obj(value: unknown): JsonObject {
@@ -827,26 +828,25 @@ export class CitationTarget {
    * An empty id counts as missing, since it would land on the list instead of the item.
    */
   path(classroomId: string): string | undefined {
-    const base = `/c/${encodeURIComponent(classroomId)}`;
-    const id = this.id !== undefined && this.id !== '' ? encodeURIComponent(this.id) : undefined;
+    const classId = classroomId;
+    const id = this.id !== undefined && this.id !== '' ? this.id : undefined;
     switch (this.screen) {
       case 'lesson':
-        return id === undefined ? undefined : `${base}/lessons/${id}`;
+        return id === undefined ? undefined : routes.lesson({ classId, lessonId: id });
       case 'work':
-        return id === undefined ? undefined : `${base}/work/${id}`;
+        return id === undefined ? undefined : routes.workDetail({ classId, workId: id });
       case 'student_progress':
-        return id === undefined ? undefined : `${base}/progress/student/${id}`;
+        return id === undefined ? undefined : routes.studentProgress({ classId, studentId: id });
       case 'progress':
-        return `${base}/progress`;
+        return routes.progress({ classId });
       case 'people':
-        return `${base}/people`;
+        return routes.people({ classId });
       case 'stream':
-        return `${base}/stream`;
+        return routes.stream({ classId });
       default:
         return undefined;
     }
-  }
-}
+  }}
 
 /** A source that an assistant message cites. */
 export class Citation {

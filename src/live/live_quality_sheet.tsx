@@ -9,7 +9,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import RadioButtonCheckedRounded from '@mui/icons-material/RadioButtonCheckedRounded';
 import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
-import { showSheet, type OverlayPromise } from '../app/overlays';
+import { showSheet, type OverlayPromise } from '../nav/overlays';
 import { useListenable } from '../core/notifier';
 import { useLenvariaColors } from '../core/theme';
 import { useRate } from '../widgets/app_scope';

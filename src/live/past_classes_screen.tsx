@@ -1,5 +1,6 @@
 /** `PastClassesScreen` and `PastClassScreen`: not written yet; the page stands in for them and shows what the router passes. */
-import { PlaceholderPage, seg } from '../app/placeholder_page';
+import { routes } from '../nav/routes';
+import { PlaceholderPage } from '../widgets/placeholder_page';
 
 export function PastClassesScreen({ classId }: { classId: string }) {
   return (
@@ -8,7 +9,7 @@ export function PastClassesScreen({ classId }: { classId: string }) {
       title="Past classes"
       about="The class's ended live classes."
       args={{ classId }}
-      back={`/c/${seg(classId)}`}
+      back={routes.classroom({ classId })}
     />
   );
 }
@@ -20,7 +21,7 @@ export function PastClassScreen({ classId, sessionId }: { classId: string; sessi
       title="Past class"
       about="One ended live class: its kept stage, attendance and polls."
       args={{ classId, sessionId }}
-      back={`/c/${seg(classId)}/classes`}
+      back={routes.pastClasses({ classId })}
     />
   );
 }

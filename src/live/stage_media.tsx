@@ -19,7 +19,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import ScreenShareRounded from '@mui/icons-material/ScreenShareRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
 import VideocamRounded from '@mui/icons-material/VideocamRounded';
-import { showDialog, type OverlayPromise } from '../app/overlays';
+import { showDialog, type OverlayPromise } from '../nav/overlays';
 import { useListenable } from '../core/notifier';
 import { useLenvariaColors, type LenvariaColors } from '../core/theme';
 import { useRate } from '../widgets/app_scope';

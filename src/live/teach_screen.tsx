@@ -1,5 +1,6 @@
 /** `TeachScreen`: not written yet; the page stands in for it and shows what the router passes. */
-import { PlaceholderPage, seg } from '../app/placeholder_page';
+import { routes } from '../nav/routes';
+import { PlaceholderPage } from '../widgets/placeholder_page';
 
 export function TeachScreen({ classId }: { classId: string }) {
   return (
@@ -8,7 +9,7 @@ export function TeachScreen({ classId }: { classId: string }) {
       title="Teach"
       about="The teacher's go-live page and teaching room."
       args={{ classId }}
-      back={`/c/${seg(classId)}`}
+      back={routes.classroom({ classId })}
     />
   );
 }

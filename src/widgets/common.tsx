@@ -4,16 +4,18 @@
  * opened.
  */
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
+import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
-import { useNav } from '../app/nav';
+import { useNav } from '../nav/nav';
 import { logDebug } from '../core/log';
 import { useListenable } from '../core/notifier';
 import { useLenvariaColors, type LenvariaColors } from '../core/theme';
@@ -140,16 +142,119 @@ export function Eyebrow({ text, detail }: { text: string; detail?: string | numb
 }
 
 /** Back one page, or to `fallback` when this page was opened directly (a link, a notification). */
-export function BackArrow({ fallback }: { fallback: string }) {
-  const colors = useLenvariaColors();
+export function BackArrow({ fallback, label }: { fallback: string; label?: string }) {
   const nav = useNav();
-  const back = () => {
-    if (nav.canPop()) nav.pop();
-    else nav.go(fallback);
-  };
+  return <BackButton label={label} onBack={() => (nav.canPop() ? nav.pop() : nav.go(fallback))} />;
+}
+
+export interface ScreenFrameProps {
+  title: ReactNode;
+  /** A second line under the title. */
+  subtitle?: ReactNode;
+  /**
+   * The back arrow: a path pops this page, or goes there when nothing lies beneath; a function runs
+   * instead. No arrow without it (tabs and the home pages have none).
+   */
+  back?: string | (() => void);
+  /** The back arrow's tooltip and spoken name. */
+  backLabel?: string;
+  /** Buttons at the end of the bar. */
+  actions?: ReactNode;
+  /** An action kept at the bottom, above the phone's own bar. */
+  bottom?: ReactNode;
+  /**
+   * "scroll": the page grows with its body and scrolls under a bar that stays (lists, forms).
+   * "fill": the page is exactly the screen's height and the body fills what the bar leaves
+   * (file pages, live rooms, the class shell); what must scroll scrolls inside it.
+   */
+  layout?: 'scroll' | 'fill';
+  /** False where the body names itself with the page's heading (a file's reading page). */
+  titleIsHeading?: boolean;
+  testId?: string;
+  children?: ReactNode;
+}
+
+/** The frame of every page: the app bar with back arrow and title, the body, an optional bottom action. */
+export function ScreenFrame({
+  title,
+  subtitle,
+  back,
+  backLabel = 'Back',
+  actions,
+  bottom,
+  layout = 'scroll',
+  titleIsHeading = true,
+  testId,
+  children,
+}: ScreenFrameProps) {
+  const colors = useLenvariaColors();
+  const fill = layout === 'fill';
   return (
-    <Tooltip title="Back">
-      <IconButton aria-label="Back" onClick={back} sx={{ color: colors.text }}>
+    <Box
+      component="main"
+      data-testid={testId}
+      sx={{
+        ...(fill ? { height: '100%' } : { minHeight: '100%' }),
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: colors.background,
+      }}
+    >
+      <AppBar position={fill ? 'static' : 'sticky'}>
+        <Toolbar sx={{ gap: '4px', px: back === undefined ? '16px' : '4px', pr: actions === undefined ? undefined : '4px', minHeight: '64px' }}>
+          {typeof back === 'string' && <BackArrow fallback={back} label={backLabel} />}
+          {typeof back === 'function' && <BackButton onBack={back} label={backLabel} />}
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant={subtitle === undefined ? 'titleLarge' : 'titleMedium'} component={titleIsHeading ? 'h1' : 'div'} noWrap>
+              {title}
+            </Typography>
+            {subtitle !== undefined && (
+              <Typography variant="bodySmall" component="p" noWrap sx={{ color: colors.muted }}>
+                {subtitle}
+              </Typography>
+            )}
+          </Box>
+          {actions}
+        </Toolbar>
+      </AppBar>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          ...(fill ? { overflow: 'hidden' } : {}),
+          pl: 'env(safe-area-inset-left)',
+          pr: 'env(safe-area-inset-right)',
+          pb: bottom === undefined ? 'env(safe-area-inset-bottom)' : undefined,
+        }}
+      >
+        {children}
+      </Box>
+      {bottom !== undefined && (
+        <Box
+          sx={{
+            position: fill ? undefined : 'sticky',
+            bottom: 0,
+            px: '16px',
+            pt: '10px',
+            pb: 'calc(12px + env(safe-area-inset-bottom))',
+            backgroundColor: colors.background,
+            borderTop: `1px solid ${colors.outline}`,
+          }}
+        >
+          {bottom}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function BackButton({ onBack, label = 'Back' }: { onBack: () => void; label?: string }) {
+  const colors = useLenvariaColors();
+  return (
+    <Tooltip title={label}>
+      <IconButton aria-label={label} onClick={onBack} sx={{ color: colors.text }}>
         <ArrowBackRounded />
       </IconButton>
     </Tooltip>

@@ -8,7 +8,7 @@
 import { createRef, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import type { RootNavigator } from '../app/nav';
+import type { RootNavigator } from '../nav/nav';
 import { logDebug } from '../core/log';
 import { defaultPageAspect, PdfNative, type PdfInfo } from '../core/pdf';
 import { extractReadableOffThread, readableKindOf, type ReadableKind } from '../core/readable';

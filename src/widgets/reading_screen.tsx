@@ -1,14 +1,11 @@
 import { useMemo, type CSSProperties, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import OpenInNew from '@mui/icons-material/OpenInNew';
 import { richSpan } from '../core/rich_text';
 import { useLenvariaColors } from '../core/theme';
+import { ScreenFrame } from './common';
 
 export interface ReadingScreenProps {
   title: string;
@@ -45,30 +42,23 @@ export function FilePage({
 }) {
   const colors = useLenvariaColors();
   return (
-    <div style={{ height: '100dvh', display: 'flex', flexDirection: 'column', background: colors.background }}>
-      <AppBar position="static">
-        <Toolbar>
-          {onBack && (
-            <Tooltip title="Back">
-              <IconButton edge="start" aria-label="Back" onClick={onBack} sx={{ color: colors.text, mr: '4px' }}>
-                <ArrowBack />
-              </IconButton>
-            </Tooltip>
-          )}
-          <Typography variant="titleLarge" component="div" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {title}
-          </Typography>
-          {onOpenElsewhere && (
-            <Tooltip title="Open in another app">
-              <IconButton edge="end" aria-label="Open in another app" onClick={onOpenElsewhere} sx={{ color: colors.text }}>
-                <OpenInNew />
-              </IconButton>
-            </Tooltip>
-          )}
-        </Toolbar>
-      </AppBar>
+    <ScreenFrame
+      title={title}
+      back={onBack}
+      layout="fill"
+      titleIsHeading={false}
+      actions={
+        onOpenElsewhere && (
+          <Tooltip title="Open in another app">
+            <IconButton aria-label="Open in another app" onClick={onOpenElsewhere} sx={{ color: colors.text }}>
+              <OpenInNew />
+            </IconButton>
+          </Tooltip>
+        )
+      }
+    >
       <div style={{ flex: '1 1 auto', minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>{children}</div>
-    </div>
+    </ScreenFrame>
   );
 }
 

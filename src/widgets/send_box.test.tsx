@@ -5,7 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { ApiClient, ApiException, _offline, type Fetch } from '../core/api_client';
 import { lightTheme } from '../core/theme';
 import { Tokens, type Me, type TokenStore } from '../core/token_store';
-import { OverlayHost, Overlays } from '../app/overlays';
+import { OverlayHost, Overlays } from '../nav/overlays';
 import { confirm, notSentWords, SendBox, SendSheet, showSendSheet, type KeyboardViewport, type SendBoxProps } from './send_box';
 
 const themed = (node: ReactNode) => <ThemeProvider theme={lightTheme()}>{node}</ThemeProvider>;
@@ -69,7 +69,7 @@ function box(props: Partial<SendBoxProps> & Pick<SendBoxProps, 'onSend'>) {
   const view = render(
     themed(<SendBox hint="Write a reply…" label="Reply" maxLength={4000} minLines={1} maxLines={4} onSent={onSent} {...props} />),
   );
-  const field = () => screen.getByRole('textbox', { name: 'Write a reply…' }) as HTMLTextAreaElement;
+  const field = () => screen.getByRole<HTMLTextAreaElement>('textbox', { name: 'Write a reply…' });
   const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
   const send = async () => {
     await act(async () => {

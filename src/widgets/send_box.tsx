@@ -8,7 +8,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { confirm as askOverlays, showSheet, type OverlayPromise } from '../app/overlays';
+import { confirm as askOverlays, showSheet, type OverlayPromise } from '../nav/overlays';
 import { logDebug } from '../core/log';
 import { useListenable } from '../core/notifier';
 import { useLenvariaColors } from '../core/theme';

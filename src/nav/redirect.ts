@@ -3,9 +3,10 @@
  * router runs them before every navigation and again whenever the sign-in changes.
  */
 import { AuthStatus } from '../auth/auth_controller';
+import { encodeSegment, routes } from './routes';
 
-export const loginPath = '/login';
-export const splashPath = '/splash';
+export const loginPath = routes.login.pattern;
+export const splashPath = routes.splash.pattern;
 
 /** How many redirects may follow one another before the router gives up on a location. */
 export const redirectLimit = 5;
@@ -23,7 +24,7 @@ export function normalizedPath(path: string): string {
   const segments = path.split('/');
   // The text before the first "/" is empty for every absolute path.
   for (let i = 1; i < segments.length; i++) {
-    const segment = segments[i]!;
+    const segment = segments[i];
     const lower = segment.toLowerCase();
     const last = i === segments.length - 1;
     if (singleDot.has(lower)) {
@@ -69,10 +70,6 @@ export function safeNext(s: string | null | undefined): string | undefined {
   return s;
 }
 
-/** Percent-encoding of one URI component as RFC 3986 has it (also "!", "'", "(", ")" and "*"). */
-export function encodeComponent(text: string): string {
-  return encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
-}
 
 function splitLocation(location: string): { path: string; query: string } {
   const hash = location.indexOf('#');
@@ -93,7 +90,7 @@ export function gateRedirect(status: AuthStatus, location: string): string | und
   const next = safeNext(new URLSearchParams(query).get('next'));
   const gate = (page: string): string => {
     const carried = atGate ? next : location;
-    return carried === undefined || carried === '/' ? page : `${page}?next=${encodeComponent(carried)}`;
+    return carried === undefined || carried === '/' ? page : `${page}?next=${encodeSegment(carried)}`;
   };
   switch (status) {
     case AuthStatus.signedIn:
@@ -110,7 +107,15 @@ const classWithoutTab = /^\/c\/([^/?#]+)\/?$/;
 /** A class's location without a tab opens its stream. */
 export function classShellRedirect(location: string): string | undefined {
   const m = classWithoutTab.exec(splitLocation(location).path);
-  return m ? `/c/${m[1]}/stream` : undefined;
+  if (!m) return undefined;
+  let classId: string;
+  try {
+    classId = decodeURIComponent(m[1] ?? '');
+  } catch {
+    // Not a location the router could match either; it is shown as it is.
+    return undefined;
+  }
+  return routes.stream({ classId });
 }
 
 export interface Resolved {

@@ -10,8 +10,8 @@ import { dataCostLabel } from '../core/format';
 import { ValueNotifier, useValue } from '../core/notifier';
 import { defaultRate } from '../widgets/app_scope';
 import type { AuthController } from '../auth/auth_controller';
-import type { RootNavigator } from './nav';
-import type { Overlays } from './overlays';
+import type { RootNavigator } from '../nav/nav';
+import type { Overlays } from '../nav/overlays';
 import type { UpdateOffer, Updater } from '../core/updater';
 
 /** The words of an install failure, without the type names that prefix some errors' text. */

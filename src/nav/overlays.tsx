@@ -164,7 +164,7 @@ export class Overlays extends Notifier {
     };
     this._entries = [...this._entries, entry];
     this.notify();
-    return Object.assign(promise, { close: entry.close as Close<T> });
+    return Object.assign(promise, { close: entry.close });
   }
 }
 

@@ -3,20 +3,16 @@
  * given, so every route of the app opens and can be walked through.
  */
 import { useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import { logDebug } from '../core/log';
 import { useListenable } from '../core/notifier';
 import { useLenvariaColors } from '../core/theme';
-import { AppScope } from '../widgets/app_scope';
-import { useNav } from './nav';
+import { AppScope } from './app_scope';
+import { ScreenFrame } from './common';
+import { useNav } from '../nav/nav';
 
 export interface PlaceholderLink {
   label: string;
@@ -45,9 +41,6 @@ export interface PlaceholderPageProps {
 const monospace = { fontFamily: 'ui-monospace, monospace', fontSize: '0.875rem' } as const;
 const argGrid = { m: 0, display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: '12px', rowGap: '2px' } as const;
 
-/** A route path segment for an id. */
-export const seg = (id: string) => encodeURIComponent(id);
-
 export function PlaceholderPage({ name, title, about, args = {}, back, links = [], children }: PlaceholderPageProps) {
   const nav = useNav();
   const { auth } = AppScope.of();
@@ -70,23 +63,7 @@ export function PlaceholderPage({ name, title, about, args = {}, back, links = [
   };
 
   return (
-    <Box component="main" data-testid={name} sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-      {title !== undefined && (
-        <AppBar position="sticky">
-          <Toolbar sx={{ gap: '4px', px: back ? '4px' : '16px', minHeight: '64px' }}>
-            {back !== undefined && (
-              <Tooltip title="Back">
-                <IconButton aria-label="Back" onClick={() => (nav.canPop() ? nav.pop() : nav.go(back))}>
-                  <ArrowBackRounded />
-                </IconButton>
-              </Tooltip>
-            )}
-            <Typography variant="titleLarge" component="h1" noWrap>
-              {title}
-            </Typography>
-          </Toolbar>
-        </AppBar>
-      )}
+    <ScreenFrameOrTab name={name} title={title} back={back}>
       <Box
         sx={{
           px: '16px',
@@ -156,6 +133,22 @@ export function PlaceholderPage({ name, title, about, args = {}, back, links = [
           </Box>
         )}
       </Box>
-    </Box>
+    </ScreenFrameOrTab>
+  );
+}
+
+/** A tab of the class shell has the shell's bar; every other page its own frame. */
+function ScreenFrameOrTab({ name, title, back, children }: { name: string; title?: string; back?: string; children: ReactNode }) {
+  if (title === undefined) {
+    return (
+      <Box component="main" data-testid={name} sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+        {children}
+      </Box>
+    );
+  }
+  return (
+    <ScreenFrame title={title} back={back} testId={name}>
+      {children}
+    </ScreenFrame>
   );
 }

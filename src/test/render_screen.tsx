@@ -1,0 +1,178 @@
+/**
+ * The screen test kit: one call renders a screen inside everything the app puts above it (theme,
+ * app scope, navigator, overlay host), over fakes that give only what the test names.
+ *
+ *     const kit = renderScreen(<SavedScreen />, {
+ *       at: '/saved',
+ *       repository: { bookmarks: async () => new Loaded([]), removeBookmark: async () => {} },
+ *     });
+ *     await kit.user.click(...);
+ *     expect(kit.nav.location).toBe('/c/c1/lessons');
+ *
+ * A fake repository is any part of the real one; its six change counters, its draft store and
+ * `bump` are real unless the test brings its own. A screen that calls what the fake lacks fails
+ * with that member's name, not with "undefined is not a function".
+ */
+import type { ReactElement } from 'react';
+import { render, type RenderResult } from '@testing-library/react';
+import userEvent, { type UserEvent } from '@testing-library/user-event';
+import { UNSAFE_createMemoryHistory } from 'react-router';
+import { ThemeProvider } from '@mui/material/styles';
+import { AuthStatus, type AuthController } from '../auth/auth_controller';
+import { MemoryDraftStore } from '../core/drafts';
+import { Notifier, ValueNotifier } from '../core/notifier';
+import { darkTheme, lightTheme } from '../core/theme';
+import { Me, type MeFields } from '../core/token_store';
+import type { UsageMeter } from '../core/usage';
+import type { OfflineLibrary } from '../data/offline';
+import type { Repository } from '../data/repository';
+import type { VoiceTransport } from '../live/voice_transport';
+import { AppNavigator, NavigatorContext, type RouteDef } from '../nav/nav';
+import { OverlayHost, Overlays } from '../nav/overlays';
+import { AppScope, type MediaRoomFactory } from '../widgets/app_scope';
+
+/** The signed-in user the kit starts with unless told otherwise. */
+export const testUser: MeFields = { id: 'u1', name: 'Ada Obi', initials: 'AO', nairaPerGbKobo: 20000 };
+
+/**
+ * The auth controller as screens see it: the signed-in user and the calls that change it. The
+ * calls record what they were given and change the user the way the real controller does.
+ */
+export class FakeAuth extends Notifier {
+  user: Me | undefined;
+  status: AuthStatus;
+  readonly calls: string[] = [];
+
+  constructor(user: MeFields | null) {
+    super();
+    this.user = user === null ? undefined : new Me(user);
+    this.status = user === null ? AuthStatus.signedOut : AuthStatus.signedIn;
+  }
+
+  private _set(fields: Partial<MeFields>): void {
+    if (!this.user) return;
+    this.user = new Me({ ...this.user, ...fields });
+    this.notify();
+  }
+
+  signOut(): Promise<void> {
+    this.calls.push('signOut');
+    this.user = undefined;
+    this.status = AuthStatus.signedOut;
+    this.notify();
+    return Promise.resolve();
+  }
+
+  renamed(name: string, initials: string): Promise<void> {
+    this.calls.push(`renamed ${name} ${initials}`);
+    this._set({ name, initials });
+    return Promise.resolve();
+  }
+
+  photoChanged(version: string | undefined): Promise<void> {
+    this.calls.push(`photoChanged ${version ?? 'none'}`);
+    this._set({ photo: version });
+    return Promise.resolve();
+  }
+
+  teachingOn(): Promise<void> {
+    this.calls.push('teachingOn');
+    this._set({ teacher: true });
+    return Promise.resolve();
+  }
+
+  accountDeleted(): Promise<void> {
+    this.calls.push('accountDeleted');
+    this.user = undefined;
+    this.status = AuthStatus.signedOut;
+    this.notify();
+    return Promise.resolve();
+  }
+}
+
+export type FakeRepository = Partial<Omit<Repository, 'offline'>>;
+
+export interface ScreenOptions<R extends FakeRepository> {
+  /** The location the navigator starts at. */
+  at?: string;
+  repository?: R;
+  /** The signed-in user, over `testUser`; null for nobody signed in. */
+  user?: Partial<MeFields> | null;
+  /** The user's price of mobile data, in kobo per gigabyte. */
+  rate?: number;
+  /** What the repository's offline library gives (`repository.offline`). */
+  offline?: Partial<OfflineLibrary>;
+  usage?: Partial<UsageMeter>;
+  livekit?: MediaRoomFactory;
+  /** Routes the navigator can build, for tests that follow a push to its page. */
+  routes?: readonly RouteDef[];
+  dark?: boolean;
+}
+
+export interface RenderedScreen<R extends FakeRepository> extends RenderResult {
+  user: UserEvent;
+  nav: AppNavigator;
+  overlays: Overlays;
+  auth: FakeAuth;
+  /** The fake as the screen sees it, counters and drafts included. */
+  repository: R & Pick<Repository, 'classesChanged' | 'streamChanged' | 'workChanged' | 'notesChanged' | 'bookmarksChanged' | 'lessonsChanged' | 'drafts' | 'bump'>;
+}
+
+/** An object that names what a test forgot to fake instead of handing back undefined. */
+function strict<T extends object>(name: string, target: T): T {
+  return new Proxy(target, {
+    get(t, key, receiver) {
+      if (typeof key === 'symbol' || key in t || key === 'then' || key === 'toJSON' || key === '$$typeof') {
+        return Reflect.get(t, key, receiver);
+      }
+      throw new Error(`the fake ${name} has no "${key}"; give it in renderScreen's options`);
+    },
+  });
+}
+
+export function renderScreen<R extends FakeRepository = FakeRepository>(
+  element: ReactElement,
+  options: ScreenOptions<R> = {},
+): RenderedScreen<R> {
+  const user = options.user === null ? null : { ...testUser, ...options.user, ...(options.rate === undefined ? {} : { nairaPerGbKobo: options.rate }) };
+  const auth = new FakeAuth(user);
+  const offline = options.offline && strict('offline library', options.offline);
+  const repository = strict('repository', {
+    classesChanged: new ValueNotifier(0),
+    streamChanged: new ValueNotifier(0),
+    workChanged: new ValueNotifier(0),
+    notesChanged: new ValueNotifier(0),
+    bookmarksChanged: new ValueNotifier(0),
+    lessonsChanged: new ValueNotifier(0),
+    drafts: new MemoryDraftStore(),
+    bump(counter: ValueNotifier<number>) {
+      counter.value = counter.value + 1;
+    },
+    ...(offline ? { offline } : {}),
+    ...options.repository,
+  }) as RenderedScreen<R>['repository'];
+  const nav = new AppNavigator({
+    history: UNSAFE_createMemoryHistory({ initialEntries: [options.at ?? '/'] }),
+    routes: options.routes ?? [],
+  });
+  const overlays = new Overlays();
+  const livekit = options.livekit ?? ((): VoiceTransport => strict('media room', {}) as VoiceTransport);
+  const events = userEvent.setup();
+  const view = render(
+    <ThemeProvider theme={options.dark ? darkTheme() : lightTheme()}>
+      <AppScope
+        // The one place the fakes stand in for the whole services: screens read only what they use.
+        auth={auth as unknown as AuthController}
+        repository={repository as unknown as Repository}
+        usage={strict('usage meter', options.usage ?? {}) as UsageMeter}
+        livekit={livekit}
+      >
+        <NavigatorContext.Provider value={nav}>
+          {element}
+          <OverlayHost overlays={overlays} />
+        </NavigatorContext.Provider>
+      </AppScope>
+    </ThemeProvider>,
+  );
+  return { ...view, user: events, nav, overlays, auth, repository };
+}
