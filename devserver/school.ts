@@ -1,6 +1,7 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { seedAlerts, type SchoolAlert } from './alert_seed';
 import { seedKavro, type SchoolKavro } from './assistant_seed';
+import { femiPhotoJpeg } from './photo_seed';
 import { seedLessons, type SchoolLessons } from './lesson_seed';
 import { seedPastClasses, type PastLiveClass } from './live_seed';
 import { seedRelease, type SchoolRelease } from './release_seed';
@@ -196,7 +197,9 @@ export function seedSchool(options: SeedOptions = {}): School {
       user('u6', 'Kemi Ajayi', 'kemi@lenvaria.test', '+2348030000006', false),
       user('u7', 'Emeka Nwosu', 'emeka@lenvaria.test', '+2348030000007', false),
       user('u8', 'Halima Sule', 'halima@lenvaria.test', '+2348030000008', false),
-      user('u9', 'Femi Ogunleye', 'femi@lenvaria.test', '+2348030000009', true),
+      { ...user('u9', 'Femi Ogunleye', 'femi@lenvaria.test', '+2348030000009', true), photoVersion: 1 },
+      // Neither teaching nor in a class: the class list's first-day view.
+      user('u10', 'Sade Bankole', 'sade@lenvaria.test', '+2348030000010', false),
     ],
     classes: [
       {
@@ -224,7 +227,7 @@ export function seedSchool(options: SeedOptions = {}): School {
   };
 }
 
-/** The demo school's other classes: a second teacher, a class without a school, a past term. */
+/** The demo school's other classes: a second teacher, a class without a school, a past term, a school typed loosely. */
 function demoClasses(): SchoolClass[] {
   return [
     {
@@ -264,6 +267,16 @@ function demoClasses(): SchoolClass[] {
       studentIds: ['u2'],
       schoolName: 'Tarno Academy',
       archived: true,
+    },
+    {
+      // The school as a teacher typed it, blanks and all: it still groups with the others.
+      id: 'c6',
+      name: 'SS1 Chemistry',
+      subject: 'Chemistry',
+      code: 'CHM1R8',
+      teacherId: 'u9',
+      studentIds: ['u3'],
+      schoolName: '  Tarno Academy ',
     },
   ];
 }
@@ -363,6 +376,6 @@ function demoMembership(): Pick<School, 'invites' | 'unread' | 'activity' | 'pho
         lessons: [{ title: 'Fractions', opened: 1, total: 3 }],
       },
     ],
-    photos: new Map(),
+    photos: new Map([['u9', femiPhotoJpeg]]),
   };
 }

@@ -49,6 +49,8 @@ export function callStandIn(origin: string, method: string, path: string, body?:
 export interface LoggedCall {
   method: string;
   path: string;
+  /** The "Idempotency-Key" the call carried, if any. */
+  idempotencyKey?: string;
 }
 
 /** The test switches of a stand-in started for tests. */
