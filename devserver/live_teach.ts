@@ -7,13 +7,13 @@
  * the phones would drop is refused here with words the teacher can read, and every change that
  * is echoed is one every phone applies.
  */
-import { createHmac } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import type { Context } from 'hono';
 import { decodeJson, isJsonObject, type JsonObject } from '../src/core/json';
 import type { TeacherEventType } from '../src/live/protocol';
 import { requireUser, signedInUser, type AuthEnv } from './auth';
 import { memberClass, taughtClass } from './classes';
-import type { RouteFamily } from './context';
+import type { DevContext, RouteFamily } from './context';
 import { ApiError } from './errors';
 import { publishStage, sessionById, type LiveSession } from './live';
 import type { SchoolMaterial } from './lesson_seed';
@@ -49,6 +49,8 @@ export interface MediaServer {
   url: string;
   apiKey: string;
   apiSecret: string;
+  /** The site lets teachers show their camera and screen, and called-on students their screen. */
+  video: boolean;
 }
 
 export function mediaServerFromEnv(env: NodeJS.ProcessEnv = process.env): MediaServer | undefined {
@@ -56,7 +58,21 @@ export function mediaServerFromEnv(env: NodeJS.ProcessEnv = process.env): MediaS
   const apiKey = env.LENVARIA_MEDIA_KEY;
   const apiSecret = env.LENVARIA_MEDIA_SECRET;
   if (!url || !apiKey || !apiSecret) return undefined;
-  return { url, apiKey, apiSecret };
+  return { url, apiKey, apiSecret, video: env.LENVARIA_MEDIA_VIDEO === '1' };
+}
+
+// Signs the test switch's tokens; made anew at each start, as nothing checks them.
+const testSecret = randomBytes(32).toString('base64url');
+
+/**
+ * The media server of this site: the configured one, else, while the test switch is on, a stand-in
+ * address on this machine (`host` is the request's), so the screens can be shown sound on offer.
+ */
+export function siteMedia(ctx: DevContext, host: string): MediaServer | undefined {
+  const configured = mediaServerFromEnv();
+  if (configured) return configured;
+  if (!ctx.settings.testSound) return undefined;
+  return { url: `wss://${host}/media`, apiKey: 'stand-in', apiSecret: testSecret, video: ctx.settings.testVideo };
 }
 
 const grantSeconds = 6 * 60 * 60;
@@ -76,7 +92,7 @@ export function joinToken(media: MediaServer, room: string, identity: string, na
       name,
       nbf: now,
       exp: now + grantSeconds,
-      video: { room, roomJoin: true, canSubscribe: true, canPublish: true, canPublishData: false, ...(teacher ? {} : { canPublishSources: ['microphone'] }) },
+      video: { room, roomJoin: true, canSubscribe: true, canPublish: true, canPublishData: false, ...(teacher ? {} : { canPublishSources: media.video ? ['microphone', 'screen_share'] : ['microphone'] }) },
     }),
   );
   const signature = createHmac('sha256', media.apiSecret).update(`${header}.${claims}`).digest('base64url');
@@ -164,7 +180,7 @@ export const liveTeachRoutes: RouteFamily = (api, ctx) => {
     const user = signedInUser(c);
     const cls = memberClass(ctx.school, user, c.req.param('id') ?? '');
     const s = runningOf(ctx.school, cls, c.req.param('sessionId') ?? '');
-    const media = mediaServerFromEnv();
+    const media = siteMedia(ctx, new URL(c.req.url).host);
     if (!media) throw new ApiError(409, 'voice_unavailable', 'Sound is not available for this class.');
     const teacher = cls.teacherId === user.id;
     const identity = `${teacher ? 'teacher' : 'student'}-${user.id}`;
@@ -174,7 +190,7 @@ export const liveTeachRoutes: RouteFamily = (api, ctx) => {
       room: s.id,
       audioKbps: 48,
       audioLightKbps: 20,
-      video: teacher,
+      video: media.video,
       canSpeak: true,
     });
   });
