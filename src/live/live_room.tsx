@@ -283,7 +283,7 @@ function Room({ live, voice, soundAvailable, soundBytesPerMinute, onAddSound, on
         )}
       </Box>
       <StageTabs live={live} />
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', px: '8px' }}>
         <StudentStageLayer voice={voice} teacherInitials={info.teacherInitials} teacherName={info.teacherName} room={room}>
           <StageView live={live} onQuote={onNote} />
         </StudentStageLayer>
