@@ -19,7 +19,7 @@ import { isLoopback, remoteAddress } from './controls';
 import { ApiError, jsonBody } from './errors';
 import { idempotent } from './idempotency';
 import { keptFromSaved } from './kept_stage';
-import { siteMedia } from './live_teach';
+import { siteMedia } from './media_server';
 import { fileLinkOf } from './lessons';
 import type { SchoolMaterial } from './lesson_seed';
 import type { KeptStageRecord, LiveQuestionRecord, PastLiveClass } from './live_seed';

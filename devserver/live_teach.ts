@@ -7,15 +7,16 @@
  * the phones would drop is refused here with words the teacher can read, and every change that
  * is echoed is one every phone applies.
  */
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import type { Context } from 'hono';
 import { decodeJson, isJsonObject, type JsonObject } from '../src/core/json';
 import type { TeacherEventType } from '../src/live/protocol';
 import { requireUser, signedInUser, type AuthEnv } from './auth';
 import { memberClass, taughtClass } from './classes';
-import type { DevContext, RouteFamily } from './context';
+import type { RouteFamily } from './context';
 import { ApiError } from './errors';
 import { publishStage, sessionById, type LiveSession } from './live';
+import { siteMedia, type MediaServer } from './media_server';
 import type { SchoolMaterial } from './lesson_seed';
 import type { School, SchoolClass } from './school';
 
@@ -44,36 +45,7 @@ const teacherEvents: Readonly<Record<string, string>> = {
 /** The most a stage change may weigh: a long stroke is a few tens of kilobytes. */
 const maxEventBytes = 256 * 1024;
 
-/** The media server the grants are for; none configured means no sound or video. */
-export interface MediaServer {
-  url: string;
-  apiKey: string;
-  apiSecret: string;
-  /** The site lets teachers show their camera and screen, and called-on students their screen. */
-  video: boolean;
-}
-
-export function mediaServerFromEnv(env: NodeJS.ProcessEnv = process.env): MediaServer | undefined {
-  const url = env.LENVARIA_MEDIA_URL;
-  const apiKey = env.LENVARIA_MEDIA_KEY;
-  const apiSecret = env.LENVARIA_MEDIA_SECRET;
-  if (!url || !apiKey || !apiSecret) return undefined;
-  return { url, apiKey, apiSecret, video: env.LENVARIA_MEDIA_VIDEO === '1' };
-}
-
-// Signs the test switch's tokens; made anew at each start, as nothing checks them.
-const testSecret = randomBytes(32).toString('base64url');
-
-/**
- * The media server of this site: the configured one, else, while the test switch is on, a stand-in
- * address on this machine (`host` is the request's), so the screens can be shown sound on offer.
- */
-export function siteMedia(ctx: DevContext, host: string): MediaServer | undefined {
-  const configured = mediaServerFromEnv();
-  if (configured) return configured;
-  if (!ctx.settings.testSound) return undefined;
-  return { url: `wss://${host}/media`, apiKey: 'stand-in', apiSecret: testSecret, video: ctx.settings.testVideo };
-}
+export { mediaServerFromEnv, siteMedia, type MediaServer } from './media_server';
 
 const grantSeconds = 6 * 60 * 60;
 

@@ -4,7 +4,7 @@
  * the bar for the hand, a private question and a note. Everything shown is read from the live
  * controller, its room and the sound controller; every action is one of their operations.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -32,7 +32,6 @@ import { logDebug } from '../core/log';
 import { useListenable } from '../core/notifier';
 import { useLenvariaColors } from '../core/theme';
 import { useNav } from '../nav/nav';
-import type { OverlayPromise } from '../nav/overlays';
 import { routes } from '../nav/routes';
 import { useRate } from '../widgets/app_scope';
 import { EmptyNote, Initials, Panel, Pill, ScreenFrame, Tone, type IconType } from '../widgets/common';
@@ -44,7 +43,7 @@ import { MAIN, Stage, type Hand } from './protocol';
 import type { LiveInfo } from './records';
 import type { LiveRoom } from './room';
 import { SoundBar, SpeakBar } from './sound_bars';
-import { StudentStageLayer } from './stage_media';
+import { StudentStageLayer, useOwnedOverlay } from './stage_media';
 import { BoardPaper, inkOver, StageFrame, TypedPageView } from './stage_view';
 import type { VoiceController } from './voice';
 
@@ -151,22 +150,14 @@ export function InClass(props: InClassProps) {
   useListenable(live);
   const [hiddenPoll, setHiddenPoll] = useState<string | undefined>(undefined);
   // The sheets belong to the page: one left open when the class ends keeps its words.
-  const sheet = useRef<{ current: OverlayPromise<unknown> | undefined; gone: boolean }>({ current: undefined, gone: false });
-  useEffect(() => {
-    const owned = sheet.current;
-    owned.gone = false;
-    return () => {
-      owned.gone = true;
-      owned.current?.close();
-    };
-  }, []);
+  const sheet = useOwnedOverlay();
   const openSheet = (kind: 'ask' | 'note', quote?: string) => {
-    sheet.current.current?.close();
+    sheet.current?.close();
     void import('./live_sheets')
       .then((m) => {
-        if (sheet.current.gone) return;
-        sheet.current.current?.close();
-        sheet.current.current = kind === 'ask' ? m.showAskSheet(live) : m.showNoteSheet(live, quote);
+        if (sheet.gone) return;
+        sheet.current?.close();
+        sheet.current = kind === 'ask' ? m.showAskSheet(live) : m.showNoteSheet(live, quote);
       })
       .catch((e: unknown) => logDebug('the sheet did not load', e));
   };

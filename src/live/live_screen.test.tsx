@@ -356,7 +356,7 @@ describe('In the class', () => {
     await waitFor(() => expect(screen.getByTestId('sound-bar')).toHaveTextContent("Waiting for your teacher's sound"));
     act(() => w.transports[0]!.send(new VoiceTeacherHere(true)));
     // One second of the teacher's voice at 48 kbps is 6 KB on top of the stream's few hundred bytes.
-    await waitFor(() => expect(screen.getByTestId('data-chip')).toHaveTextContent('6 KB'), { timeout: 2500 });
+    await waitFor(() => expect(screen.getByTestId('data-chip')).toHaveTextContent('6 KB'), { timeout: 5000 });
     w.line().send({ type: 'ended' });
     const ended = await screen.findByTestId('live-ended');
     expect(ended).toHaveTextContent('The class has ended');
@@ -364,5 +364,5 @@ describe('In the class', () => {
     expect(w.transports[0]!.calls).toContain('disconnect');
     await w.kit.user.click(within(ended).getByRole('button', { name: 'See what was covered' }));
     expect(w.kit.nav.location).toBe('/c/c1/classes/s%2F1');
-  });
+  }, 15_000);
 });

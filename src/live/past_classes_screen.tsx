@@ -3,7 +3,7 @@
  * with its study pack, the materials shown, the user's own questions and quick checks and, only
  * when asked after its largest cost is shown, what the teacher wrote on the stage.
  */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -21,7 +21,7 @@ import type { Loaded } from '../data/repository';
 import { useNav } from '../nav/nav';
 import { routes } from '../nav/routes';
 import { AppScope, useRate } from '../widgets/app_scope';
-import { EmptyNote, Eyebrow, Panel, Pill, ScreenFrame, Tone } from '../widgets/common';
+import { EmptyNote, Eyebrow, Panel, Pill, ScreenFrame, Tone, useMounted } from '../widgets/common';
 import { LoadView } from '../widgets/load_view';
 import type { KeptStage, PastClass, PastClassDetail } from './records';
 
@@ -239,13 +239,7 @@ function KeptStageBlock({ classId, sessionId, keptBytes }: { classId: string; se
   const c = useLenvariaColors();
   const [fetch, setFetch] = useState<Fetch | undefined>(undefined);
   const run = useRef(0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const start = () => {
     const mine = ++run.current;

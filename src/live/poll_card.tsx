@@ -3,7 +3,7 @@
  * the right answer and how the class did. While it is open nothing of the class's answers shows,
  * as its footer promises.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -13,7 +13,7 @@ import CheckRounded from '@mui/icons-material/CheckRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import { logDebug } from '../core/log';
 import { useLenvariaColors } from '../core/theme';
-import { Bar, Panel, Pill, Tone } from '../widgets/common';
+import { Bar, Panel, Pill, Tone, useMounted } from '../widgets/common';
 import type { LivePoll } from './protocol';
 
 /** The line under the options. */
@@ -71,13 +71,7 @@ export function PollCard({ poll, onAnswer, onHide }: PollCardProps) {
   // A ref as well as the state: two taps in one frame both see the first one's flag.
   const busy = useRef(false);
   const [, setBusyShown] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const answer = async (i: number) => {
     if (busy.current || poll.mine !== undefined || !poll.open) return;

@@ -22,7 +22,7 @@ import { useListenable } from '../core/notifier';
 import { useLenvariaColors, type LenvariaColors } from '../core/theme';
 import { confirm } from '../nav/overlays';
 import { useRate } from '../widgets/app_scope';
-import { Panel, Tone } from '../widgets/common';
+import { Panel, Tone, useMounted } from '../widgets/common';
 import { bytesAnHour } from './media';
 import type { VoiceController, VoiceState } from './voice';
 
@@ -303,7 +303,7 @@ export function MicBar({ voice, soundAvailable }: MicBarProps) {
   const rate = useRate();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
-  const mounted = useMountedFlag();
+  const mounted = useMounted();
   const row = micRow(voice, soundAvailable, rate);
   const colours = micColours(row.look, c);
 
@@ -393,17 +393,6 @@ export function MicBar({ voice, soundAvailable }: MicBarProps) {
   return <Strip testId="mic-bar" colours={colours} icon={icon} words={row.words} weight={800} action={action} below={below} />;
 }
 
-function useMountedFlag(): { current: boolean } {
-  const [flag] = useState(() => ({ current: true }));
-  useEffect(() => {
-    flag.current = true;
-    return () => {
-      flag.current = false;
-    };
-  }, [flag]);
-  return flag;
-}
-
 // ---------------------------------------------------------------------------------------------
 // The student's speak bar
 
@@ -446,7 +435,7 @@ type SpeakCall = 'mic' | 'share';
 function SpeakPanel({ voice, error, setError }: { voice: VoiceController; error: string | undefined; setError: (e: string | undefined) => void }) {
   useListenable(voice);
   const c = useLenvariaColors();
-  const mounted = useMountedFlag();
+  const mounted = useMounted();
   // Each button waits for its own call: a second tap while the phone is still opening the
   // microphone would otherwise ask for a second one.
   const [running, setRunning] = useState<ReadonlySet<SpeakCall>>(new Set());

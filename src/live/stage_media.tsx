@@ -74,8 +74,11 @@ function useBoxSize(): [Size, (element: HTMLElement | null) => void] {
   return [size, setElement];
 }
 
-/** Closes an overlay this layer opened when the layer goes, so nothing of it outlives the screen. */
-function useOwnedOverlay(): { current: OverlayPromise<unknown> | undefined; gone: boolean } {
+/**
+ * Closes an overlay its owner opened when the owner goes, so nothing of it outlives the screen;
+ * `gone` tells a sheet whose code arrives late not to open at all.
+ */
+export function useOwnedOverlay(): { current: OverlayPromise<unknown> | undefined; gone: boolean } {
   const handle = useRef<{ current: OverlayPromise<unknown> | undefined; gone: boolean }>({ current: undefined, gone: false });
   useEffect(() => {
     const owned = handle.current;
