@@ -8,7 +8,14 @@ import { dataUsed, handLabel, stageTabs, teachingWords } from './live_room';
 import { optionLook, pollFooter } from './poll_card';
 import { Hand, LivePoll, LiveQuestion } from './protocol';
 import { LiveInfo, LiveNow } from './records';
+import { TypedPageView } from './stage_view';
 import { VoiceGrant, VoiceTeacherHere } from './voice_transport';
+
+// Counted, so a test can tell whether the stage was drawn again.
+vi.mock('./stage_view', async (original) => {
+  const real = await original<typeof import('./stage_view')>();
+  return { ...real, TypedPageView: vi.fn(real.TypedPageView) };
+});
 
 describe('Words of the live page', () => {
   const start = new Date('2025-03-04T09:00:00Z');
@@ -99,7 +106,11 @@ class Line {
   }
 
   fail(): void {
-    act(() => this.listener.onError?.(new ApiException(0, 'offline', 'You are offline.')));
+    act(() => this.failWith(new ApiException(0, 'offline', 'You are offline.')));
+  }
+
+  failWith(e: ApiException): void {
+    this.listener.onError?.(e);
   }
 }
 
@@ -350,13 +361,38 @@ describe('In the class', () => {
     expect(w.repository.writeNote).toHaveBeenCalledWith('c1', 'Filter paper keeps the sand', expect.any(String), expect.objectContaining({ materialId: 'm1', page: 1, sessionId: 's/1' }));
   });
 
+  it('opens the class assistant with this class, and quotes a tapped code line in a note', async () => {
+    const w = await joined(false);
+    w.line().send(
+      { type: 'code.open', file: { id: 'f1', name: 'filter.py', text: 'def filter(water):\n    return sand' } },
+      { type: 'stage', stage: { kind: 'code', fileId: 'f1' } },
+    );
+    fireEvent.click(screen.getAllByTestId('code-line')[1]!);
+    const sheet = await screen.findByTestId('note-sheet');
+    expect(within(sheet).getByTestId('note-quote')).toHaveTextContent('return sand');
+    act(() => w.kit.overlays.closeAll());
+    await waitFor(() => expect(screen.queryByTestId('note-sheet')).toBeNull());
+    await w.kit.user.click(screen.getByRole('button', { name: 'Kavro' }));
+    expect(w.kit.nav.location).toBe('/c/c1/kavro?live=s%2F1');
+  });
+
+  it('says when the student cannot be in the class', async () => {
+    const w = await joined(false);
+    act(() => w.lines[0]!.failWith(new ApiException(403, 'live_unavailable', 'This live class is only for the members of its class.')));
+    expect(await screen.findByText('You cannot be in this class')).toBeInTheDocument();
+    expect(screen.getByText('This live class is only for the members of its class.')).toBeInTheDocument();
+  });
+
   it('ends with what the class used, sound included, and goes to what was covered', async () => {
     const w = await joined(true);
     await waitFor(() => expect(w.transports).toHaveLength(1));
     await waitFor(() => expect(screen.getByTestId('sound-bar')).toHaveTextContent("Waiting for your teacher's sound"));
     act(() => w.transports[0]!.send(new VoiceTeacherHere(true)));
+    const drawn = vi.mocked(TypedPageView).mock.calls.length;
     // One second of the teacher's voice at 48 kbps is 6 KB on top of the stream's few hundred bytes.
     await waitFor(() => expect(screen.getByTestId('data-chip')).toHaveTextContent('6 KB'), { timeout: 5000 });
+    // The sound's tick reached the chip, not the stage.
+    expect(vi.mocked(TypedPageView).mock.calls.length).toBe(drawn);
     w.line().send({ type: 'ended' });
     const ended = await screen.findByTestId('live-ended');
     expect(ended).toHaveTextContent('The class has ended');
