@@ -86,10 +86,11 @@ export function LiveScreen({ classId }: { classId: string }) {
     );
   };
 
-  const hangUpWhenOver = () => {
+  // One listener for the page's life, so the one added at joining is the one removed at the end.
+  const [hangUpWhenOver] = useState(() => () => {
     const { live, voice } = owned.current;
     if (live && over.has(live.status)) voice?.stop();
-  };
+  });
 
   useEffect(() => {
     const mine = owned.current;
@@ -102,7 +103,6 @@ export function LiveScreen({ classId }: { classId: string }) {
       mine.voice?.dispose();
     };
     // Loaded once, when the page is first shown; "Try again" and "Check again" load anew.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const startSound = () => {
