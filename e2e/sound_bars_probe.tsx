@@ -3,23 +3,13 @@
  * teacher's microphone strip and the sheet of what a student receives, each over a real voice
  * controller joined to a scripted room, as no media server runs here.
  */
-import { createRoot } from 'react-dom/client';
-import type { AuthController } from '../src/auth/auth_controller';
-import { Notifier } from '../src/core/notifier';
-import { LenvariaThemeProvider, useLenvariaColors } from '../src/core/theme';
-import type { UsageMeter } from '../src/core/usage';
-import type { Repository } from '../src/data/repository';
+import { useLenvariaColors } from '../src/core/theme';
 import { showLiveQualitySheet } from '../src/live/media_ui';
 import { MicBar, SoundBar, SpeakBar } from '../src/live/sound_bars';
-import { VoiceController } from '../src/live/voice';
+import type { VoiceController } from '../src/live/voice';
 import { VoiceAudioLayers, VoiceGrant, VoiceMicLevel, VoiceTeacherSpeaking } from '../src/live/voice_transport';
-import { OverlayHost, Overlays } from '../src/nav/overlays';
 import { joinedVoice, ScriptedTransport } from '../src/test/scripted_voice';
-import { AppScope } from '../src/widgets/app_scope';
-
-class NobodySignedIn extends Notifier {
-  readonly user = undefined;
-}
+import { mountMediaProbe } from './media_probe_root';
 
 const grant = new VoiceGrant('wss://media.example.ng', 'token', 48, 20, true);
 
@@ -27,16 +17,7 @@ let student: { voice: VoiceController; transport: ScriptedTransport } | undefine
 
 async function teacherVoice(): Promise<VoiceController> {
   const transport = new ScriptedTransport();
-  const voice = new VoiceController(async () => grant, true, transport);
-  await new Promise<void>((resolve) => {
-    const on = () => {
-      if (voice.state !== 'on') return;
-      voice.removeListener(on);
-      resolve();
-    };
-    voice.addListener(on);
-    voice.start();
-  });
+  const voice = await joinedVoice(transport, grant, { teacher: true });
   await voice.setMic(true);
   transport.send(new VoiceMicLevel(0.55));
   return voice;
@@ -71,22 +52,7 @@ export async function mount(): Promise<void> {
   const quiet = await joinedVoice(new ScriptedTransport(), grant);
   quiet.setListening(false);
   const teacher = await teacherVoice();
-  const host = document.createElement('div');
-  document.body.replaceChildren(host);
-  document.body.style.margin = '0';
-  createRoot(host).render(
-    <LenvariaThemeProvider>
-      <AppScope
-        auth={new NobodySignedIn() as unknown as AuthController}
-        repository={{} as Repository}
-        usage={{} as UsageMeter}
-        livekit={() => new ScriptedTransport()}
-      >
-        <Strips speaking={speaking} listening={quiet} teacher={teacher} />
-        <OverlayHost overlays={new Overlays()} />
-      </AppScope>
-    </LenvariaThemeProvider>,
-  );
+  mountMediaProbe(<Strips speaking={speaking} listening={quiet} teacher={teacher} />);
 }
 
 /** The teacher's camera at 720 with a 180 layer and her screen at 720, then the student's sheet. */

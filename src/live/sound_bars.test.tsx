@@ -72,9 +72,8 @@ afterEach(() => {
 
 async function joined(teacher = false) {
   const transport = new ScriptedTransport();
-  const voice = await joinedVoice(transport);
+  const voice = await joinedVoice(transport, undefined, { teacher });
   voices.push(voice);
-  if (teacher) Object.defineProperty(voice, 'teacher', { value: true });
   return { transport, voice };
 }
 
