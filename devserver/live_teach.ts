@@ -14,7 +14,7 @@ import type { TeacherEventType } from '../src/live/protocol';
 import { requireUser, signedInUser, type AuthEnv } from './auth';
 import { memberClass, taughtClass } from './classes';
 import type { RouteFamily } from './context';
-import { ApiError } from './errors';
+import { ApiError, jsonBody } from './errors';
 import { publishStage, sessionById, type LiveSession } from './live';
 import { siteMedia, type MediaServer } from './media_server';
 import type { SchoolMaterial } from './lesson_seed';
@@ -41,9 +41,6 @@ const teacherEvents: Readonly<Record<string, string>> = {
   'doc.close': 'the "id" of the doc as text',
   'code.close': 'the "fileId" of the file as text',
 } satisfies Record<TeacherEventType, string>;
-
-/** The most a stage change may weigh: a long stroke is a few tens of kilobytes. */
-const maxEventBytes = 256 * 1024;
 
 export { mediaServerFromEnv, siteMedia, type MediaServer } from './media_server';
 
@@ -96,10 +93,8 @@ function runningOf(school: School, cls: SchoolClass, sessionId: string): LiveSes
  * wants a whole number is refused here as it would be on every phone.
  */
 async function eventOf(c: Context): Promise<JsonObject> {
+  // Its size was capped as it came in.
   const text = await c.req.text();
-  if (new TextEncoder().encode(text).byteLength > maxEventBytes) {
-    throw new ApiError(413, 'too_large', 'That change is too big to send to the class.');
-  }
   let value: unknown;
   try {
     value = decodeJson(text);
@@ -134,12 +129,7 @@ export const liveTeachRoutes: RouteFamily = (api, ctx) => {
 
   api.post('/classrooms/:id/live/:sessionId/stage', signedIn, async (c) => {
     const { cls } = ofTeacher(c);
-    let materialId: unknown;
-    try {
-      materialId = ((await c.req.json()) as { materialId?: unknown }).materialId;
-    } catch {
-      throw new ApiError(400, 'bad_request', 'The request body is not JSON.');
-    }
+    const { materialId } = await jsonBody(c);
     if (typeof materialId !== 'string') throw new ApiError(400, 'bad_request', 'Give the "materialId" as text.');
     const m = ctx.school.materials.find((x) => x.id === materialId && x.classId === cls.id);
     if (!m || m.archived || !lessonPublished(ctx.school, m.lessonId)) {

@@ -460,7 +460,7 @@ export function parseChanges(value: unknown): CodeChange[] | undefined {
     if (!Array.isArray(element) || element.length !== 3) return undefined;
     const from = _int(element[0]);
     const to = _int(element[1]);
-    const text = element[2];
+    const text: unknown = element[2];
     if (from === undefined || to === undefined || typeof text !== 'string') return undefined;
     changes.push({ from, to, text });
   }

@@ -110,7 +110,7 @@ function secureRandom20(): number {
   const word = new Uint32Array(1);
   globalThis.crypto.getRandomValues(word);
   // The low 20 bits of a uniform 32-bit word are uniform below 2^20.
-  return word[0]! & 0xfffff;
+  return word[0] & 0xfffff;
 }
 
 export class TeachController extends Notifier implements TeachInk {
@@ -381,7 +381,7 @@ export class TeachController extends Notifier implements TeachInk {
     // Only whole points travel: a trailing part of one would make the whole stroke unreadable.
     const count = points.length - (points.length % 3);
     const numbers: number[] = new Array<number>(count);
-    for (let i = 0; i < count; i++) numbers[i] = whole(points[i]!);
+    for (let i = 0; i < count; i++) numbers[i] = whole(points[i]);
     const highlighter = this._tool === 'highlighter';
     const colour = this._colour;
     const stroke = new Stroke({
@@ -585,16 +585,16 @@ export class TeachController extends Notifier implements TeachInk {
   private _collapsible(key: string, event: TeacherEvent): number {
     let at = -1;
     for (let i = this._outbox.length - 1; i >= 0; i--) {
-      if (this._collapseKey(this._outbox[i]!) === key) {
+      if (this._collapseKey(this._outbox[i]) === key) {
         at = i;
         break;
       }
     }
     if (at < 0) return -1;
-    const items = [inkItem(event), inkItem(this._outbox[at]!)].filter((x): x is InkItem => x !== undefined);
+    const items = [inkItem(event), inkItem(this._outbox[at])].filter((x): x is InkItem => x !== undefined);
     if (items.length === 0) return at;
     for (let i = at + 1; i < this._outbox.length; i++) {
-      const later = this._outbox[i]!;
+      const later = this._outbox[i];
       if (items.some((item) => removes(later, item))) return -1;
     }
     return at;
@@ -605,7 +605,7 @@ export class TeachController extends Notifier implements TeachInk {
     this._flushing = true;
     try {
       while (this._outbox.length > 0 && !this._wasDisposed) {
-        const event = this._outbox[0]!;
+        const event = this._outbox[0];
         try {
           await this.repository.sendLive(this.classId, this.info.sessionId, teacherEventJson(event));
           this._drop(event);
