@@ -61,7 +61,7 @@ export function openQualitySheet(): void {
   transport.send(new VoiceAudioLayers(false));
   transport.publish('camera', 720);
   transport.publish('screen', 720);
-  showLiveQualitySheet(voice);
+  void showLiveQualitySheet(voice);
 }
 
 /** What the student's controller asked of the room. */

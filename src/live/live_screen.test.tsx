@@ -156,7 +156,7 @@ function world(answers: object[], over: FakeRepository = {}) {
       return t;
     },
   });
-  return { kit, repository: mocks, lines, transports, line: () => lines[lines.length - 1]! };
+  return { kit, repository: mocks, lines, transports, line: () => lines[lines.length - 1] };
 }
 
 const running = (over: object = {}) => ({ planIncludes: true, connectable: true, live: liveJson, sound: { available: true, bytesPerMinute: 360_000 }, ...over });
@@ -205,7 +205,7 @@ describe('Before joining', () => {
       },
     });
     expect(await screen.findByText('No connection')).toBeInTheDocument();
-    await screen.getByRole('button', { name: 'Try again' }).click();
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     await waitFor(() => expect(calls).toBe(2));
   });
 
@@ -266,10 +266,10 @@ describe('In the class', () => {
     w.line().send({ type: 'board.open', board: { id: 'b1', title: 'Filtration', pages: 2 } }, { type: 'stage', stage: { kind: 'board', boardId: 'b1' } });
     const tabs = screen.getAllByRole('tab');
     expect(tabs.map((t) => t.getAttribute('aria-label'))).toEqual(['Mixtures: the key ideas', 'Filtration, where your teacher is']);
-    expect(within(tabs[1]!).getByTestId('teacher-dot')).toBeInTheDocument();
-    await w.kit.user.click(tabs[0]!);
+    expect(within(tabs[1]).getByTestId('teacher-dot')).toBeInTheDocument();
+    await w.kit.user.click(tabs[0]);
     expect(screen.getAllByRole('tab')[0]).toHaveAttribute('aria-selected', 'true');
-    await w.kit.user.click(screen.getAllByRole('tab')[1]!);
+    await w.kit.user.click(screen.getAllByRole('tab')[1]);
     expect(screen.getAllByRole('tab')[1]).toHaveAttribute('aria-selected', 'true');
     expect(screen.getByText('Following your teacher')).toBeInTheDocument();
   });
@@ -367,7 +367,7 @@ describe('In the class', () => {
       { type: 'code.open', file: { id: 'f1', name: 'filter.py', text: 'def filter(water):\n    return sand' } },
       { type: 'stage', stage: { kind: 'code', fileId: 'f1' } },
     );
-    fireEvent.click(screen.getAllByTestId('code-line')[1]!);
+    fireEvent.click(screen.getAllByTestId('code-line')[1]);
     const sheet = await screen.findByTestId('note-sheet');
     expect(within(sheet).getByTestId('note-quote')).toHaveTextContent('return sand');
     act(() => w.kit.overlays.closeAll());
@@ -378,7 +378,7 @@ describe('In the class', () => {
 
   it('says when the student cannot be in the class', async () => {
     const w = await joined(false);
-    act(() => w.lines[0]!.failWith(new ApiException(403, 'live_unavailable', 'This live class is only for the members of its class.')));
+    act(() => w.lines[0].failWith(new ApiException(403, 'live_unavailable', 'This live class is only for the members of its class.')));
     expect(await screen.findByText('You cannot be in this class')).toBeInTheDocument();
     expect(screen.getByText('This live class is only for the members of its class.')).toBeInTheDocument();
   });
@@ -387,7 +387,7 @@ describe('In the class', () => {
     const w = await joined(true);
     await waitFor(() => expect(w.transports).toHaveLength(1));
     await waitFor(() => expect(screen.getByTestId('sound-bar')).toHaveTextContent("Waiting for your teacher's sound"));
-    act(() => w.transports[0]!.send(new VoiceTeacherHere(true)));
+    act(() => w.transports[0].send(new VoiceTeacherHere(true)));
     const drawn = vi.mocked(TypedPageView).mock.calls.length;
     // One second of the teacher's voice at 48 kbps is 6 KB on top of the stream's few hundred bytes.
     await waitFor(() => expect(screen.getByTestId('data-chip')).toHaveTextContent('6 KB'), { timeout: 5000 });
@@ -397,7 +397,7 @@ describe('In the class', () => {
     const ended = await screen.findByTestId('live-ended');
     expect(ended).toHaveTextContent('The class has ended');
     expect(ended).toHaveTextContent(/This class used 6 KB ≈ ₦1 of data\./);
-    expect(w.transports[0]!.calls).toContain('disconnect');
+    expect(w.transports[0].calls).toContain('disconnect');
     await w.kit.user.click(within(ended).getByRole('button', { name: 'See what was covered' }));
     expect(w.kit.nav.location).toBe('/c/c1/classes/s%2F1');
   }, 15_000);

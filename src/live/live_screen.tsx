@@ -4,7 +4,7 @@
  * owns the session's controllers: it makes them when the student joins and disposes of them
  * when it goes. Leaving never ends the class.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -20,6 +20,7 @@ import { ApiException } from '../core/api_client';
 import { dataCostLabel } from '../core/format';
 import { logDebug } from '../core/log';
 import { useLenvariaColors } from '../core/theme';
+import type { Repository } from '../data/repository';
 import { useNav } from '../nav/nav';
 import { routes } from '../nav/routes';
 import { AppScope, useRate } from '../widgets/app_scope';
@@ -64,49 +65,58 @@ interface Session {
 
 const over: ReadonlySet<LiveStatus> = new Set(['ended', 'gone']);
 
+/** What the page holds outside its renders: its controllers, for the cleanup to find, and its loads. */
+class Owned {
+  live: LiveController | undefined;
+  voice: VoiceController | undefined;
+  gone = false;
+  private _run = 0;
+
+  /** One listener for the page's life, so the one added at joining is the one removed at the end. */
+  readonly hangUpWhenOver = (): void => {
+    if (this.live && over.has(this.live.status)) this.voice?.stop();
+  };
+
+  /** Asks whether a class runs; only the newest load lands, and none once the page is gone. */
+  load(repository: Pick<Repository, 'liveNow'>, classId: string, show: (load: Load) => void): void {
+    const run = ++this._run;
+    show({ state: 'loading' });
+    repository.liveNow(classId).then(
+      (now) => {
+        if (!this.gone && run === this._run) show({ state: 'loaded', now });
+      },
+      (e: unknown) => {
+        if (!(e instanceof ApiException)) logDebug('live status failed', e);
+        if (!this.gone && run === this._run) show({ state: 'failed', error: e instanceof ApiException ? e : offlineFailure() });
+      },
+    );
+  }
+
+  dispose(): void {
+    this.gone = true;
+    this.live?.removeListener(this.hangUpWhenOver);
+    this.live?.dispose();
+    this.voice?.dispose();
+  }
+}
+
 export function LiveScreen({ classId }: { classId: string }) {
   const { repository, livekit } = AppScope.of();
   const nav = useNav();
   const [load, setLoad] = useState<Load>({ state: 'loading' });
   const [session, setSession] = useState<Session | undefined>(undefined);
-  // The controllers as the page's cleanup must find them, whatever was last rendered.
-  const owned = useRef<{ live?: LiveController; voice?: VoiceController; gone: boolean; run: number }>({ gone: false, run: 0 });
-
-  const startLoad = () => {
-    const run = ++owned.current.run;
-    setLoad({ state: 'loading' });
-    repository.liveNow(classId).then(
-      (now) => {
-        if (!owned.current.gone && run === owned.current.run) setLoad({ state: 'loaded', now });
-      },
-      (e: unknown) => {
-        if (!(e instanceof ApiException)) logDebug('live status failed', e);
-        if (!owned.current.gone && run === owned.current.run) setLoad({ state: 'failed', error: e instanceof ApiException ? e : offlineFailure() });
-      },
-    );
-  };
-
-  // One listener for the page's life, so the one added at joining is the one removed at the end.
-  const [hangUpWhenOver] = useState(() => () => {
-    const { live, voice } = owned.current;
-    if (live && over.has(live.status)) voice?.stop();
-  });
+  const [owned] = useState(() => new Owned());
 
   useEffect(() => {
-    const mine = owned.current;
-    mine.gone = false;
-    startLoad();
-    return () => {
-      mine.gone = true;
-      mine.live?.removeListener(hangUpWhenOver);
-      mine.live?.dispose();
-      mine.voice?.dispose();
-    };
-    // Loaded once, when the page is first shown; "Try again" and "Check again" load anew.
-  }, []);
+    owned.gone = false;
+    owned.load(repository, classId, setLoad);
+    return () => owned.dispose();
+  }, [owned, repository, classId]);
+
+  const startLoad = () => owned.load(repository, classId, setLoad);
 
   const startSound = () => {
-    const mine = owned.current;
+    const mine = owned;
     const live = mine.live;
     if (!live || mine.voice || mine.gone) return;
     const sessionId = live.info.sessionId;
@@ -117,12 +127,12 @@ export function LiveScreen({ classId }: { classId: string }) {
   };
 
   const join = (now: LiveNow, sound: boolean) => {
-    const mine = owned.current;
+    const mine = owned;
     if (!now.live || mine.live || mine.gone) return;
     const live = new LiveController(classId, now.live, repository, { myQuestions: now.questions, sound });
     mine.live = live;
     live.start();
-    live.addListener(hangUpWhenOver);
+    live.addListener(mine.hangUpWhenOver);
     setSession({ now, live, voice: undefined });
     if (sound) startSound();
   };

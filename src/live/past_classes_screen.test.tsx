@@ -108,7 +108,7 @@ describe('One past class', () => {
       async () => new Loaded(KeptStage.fromJson({ boards: [{ title: 'Rough work', labels: [] }] })),
     ];
     const kit = renderScreen(<PastClassScreen classId="c1" sessionId="pc3" />, {
-      repository: { pastClass: async () => new Loaded(detail()), keptStage: () => stages[asked++]!() },
+      repository: { pastClass: async () => new Loaded(detail()), keptStage: () => stages[asked++]() },
     });
     expect(await screen.findByText('Up to 4 KB ≈ ₦1 — usually much less, as her pen marks are not included.')).toBeInTheDocument();
     expect(asked).toBe(0);
