@@ -45,6 +45,10 @@ export interface SchoolClass {
   /** Display words of the next live class. */
   nextClass?: string;
   liveNow?: boolean;
+  /** Live teaching is in the class's plan; on unless set to false. */
+  livePlan?: boolean;
+  /** This version of the app can join the class's live classes; yes unless set to false. */
+  liveConnectable?: boolean;
   /** Topics the class found hardest, for the teacher's progress view. */
   reteach?: string[];
 }
@@ -249,6 +253,7 @@ function demoClasses(): SchoolClass[] {
       studentIds: ['u2'],
       schoolName: 'Tarno Academy',
       nextClass: 'Friday, 12:30',
+      livePlan: false,
     },
     {
       id: 'c4',
@@ -257,6 +262,7 @@ function demoClasses(): SchoolClass[] {
       code: 'CODE5X',
       teacherId: 'u9',
       studentIds: ['u1', 'u3'],
+      liveConnectable: false,
     },
     {
       id: 'c5',

@@ -97,21 +97,21 @@ describe('Routes against the stand-in', () => {
       await page.getByRole('button', { name: 'Stream' }).tap();
       const stream = page.getByTestId('StreamScreen');
       await stream.getByLabel('Scratch pad').fill('kept');
-      await stream.getByRole('button', { name: 'Open the live class' }).tap();
-      const live = page.getByTestId('LiveScreen');
-      await live.waitFor();
-      expect(at(page)).toBe('/c/7/live');
+      await stream.getByRole('button', { name: 'Ask Kavro' }).tap();
+      const kavro = page.getByTestId('KavroScreen');
+      await kavro.waitFor();
+      expect(at(page)).toBe('/c/7/kavro');
 
       await page.goBack();
       await stream.waitFor();
       expect(at(page)).toBe('/c/7/stream');
       expect(await stream.getByLabel('Scratch pad').inputValue()).toBe('kept');
-      expect(await live.count()).toBe(0);
+      expect(await kavro.count()).toBe(0);
 
-      await stream.getByRole('button', { name: 'Open the live class' }).tap();
-      await live.getByRole('button', { name: 'Sign out' }).tap();
+      await stream.getByRole('button', { name: 'Ask Kavro' }).tap();
+      await kavro.getByRole('button', { name: 'Sign out' }).tap();
       await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
-      expect(at(page)).toBe('/login?next=%2Fc%2F7%2Flive');
+      expect(at(page)).toBe('/login?next=%2Fc%2F7%2Fkavro');
       expect(failures).toEqual([]);
     } finally {
       await context.close();
