@@ -3,20 +3,18 @@
  * with its study pack, the materials shown, the user's own questions and quick checks and, only
  * when asked after its largest cost is shown, what the teacher wrote on the stage.
  */
+import { StudyPackView } from '../classroom/study_pack_view';
 import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded';
 import DescriptionRounded from '@mui/icons-material/DescriptionRounded';
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import { ApiException } from '../core/api_client';
-import { dataCostLabel, megabytes, plural } from '../core/format';
+import { dataCostLabel, plural } from '../core/format';
 import { logDebug } from '../core/log';
 import { useLenvariaColors } from '../core/theme';
-import type { StudyPack } from '../data/models';
 import type { Loaded } from '../data/repository';
 import { useNav } from '../nav/nav';
 import { routes } from '../nav/routes';
@@ -145,7 +143,7 @@ function Detail({ classId, detail }: { classId: string; detail: PastClassDetail 
 
       <Section title="Study pack">
         {pack && !pack.isEmpty ? (
-          <PackView pack={pack} sourceWords="what your teacher taught in this class" />
+          <StudyPackView pack={pack} sourceWords="what your teacher taught in this class" />
         ) : (
           <Typography variant="bodyMedium" component="p" sx={{ m: 0 }}>
             No study pack for this class yet. It appears here when your teacher approves one.
@@ -323,88 +321,5 @@ function KeptStageBlock({ classId, sessionId, keptBytes }: { classId: string; se
       {stage.code.map((f, i) => block(`c${i}`, f.name, f.text, true))}
       {stage.boards.filter((b) => b.labels.length > 0).map((b, i) => block(`b${i}`, `${b.title} (diagram)`, b.labels.join('\n')))}
     </Box>
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-// The class's study pack
-
-/**
- * The pack as the class's students read it, without the teacher's strike action.
- * Stands in for the lessons' own pack view until the two meet.
- */
-function PackView({ pack, sourceWords }: { pack: StudyPack; sourceWords: string }) {
-  const c = useLenvariaColors();
-  const cite = (label: string) =>
-    label === '' ? null : (
-      <Box component="span" sx={{ display: 'inline-block', mt: '4px', px: '8px', py: '2px', borderRadius: '999px', backgroundColor: c.accentSoft, color: c.accent, fontSize: 12, fontWeight: 700 }}>
-        {label}
-      </Box>
-    );
-  const lines = (title: string, items: readonly { text: string; cite: { label: string } }[]) =>
-    items.length === 0 ? null : (
-      <Box sx={{ mt: '12px' }}>
-        <Eyebrow text={title} />
-        {items.map((l, i) => (
-          <Box key={i} sx={{ mt: '6px' }}>
-            <Typography variant="bodyLarge" component="p" sx={{ m: 0, color: c.text }}>
-              {l.text}
-            </Typography>
-            {cite(l.cite.label)}
-          </Box>
-        ))}
-      </Box>
-    );
-  return (
-    <Panel padding={14}>
-      <Box data-testid="study-pack" sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-        <AutoAwesomeRounded aria-hidden sx={{ color: c.accent, fontSize: 20 }} />
-        <Typography component="p" sx={{ flex: 1, m: 0, fontWeight: 800, color: c.text }}>
-          Study pack
-        </Typography>
-        <Typography variant="bodySmall" component="span">
-          {megabytes(pack.bytes)}
-        </Typography>
-      </Box>
-      {lines('In short', pack.summary)}
-      {pack.concepts.length > 0 && (
-        <Box sx={{ mt: '12px' }}>
-          <Eyebrow text="Key concepts" />
-          {pack.concepts.map((k, i) => (
-            <Box key={i} sx={{ mt: '6px' }}>
-              <Typography variant="titleSmall" component="p" sx={{ m: 0, color: c.text }}>
-                {k.term}
-              </Typography>
-              <Typography variant="bodyMedium" component="p" sx={{ m: 0 }}>
-                {k.definition}
-              </Typography>
-              {cite(k.cite.label)}
-            </Box>
-          ))}
-        </Box>
-      )}
-      {lines('Revision notes', pack.notes)}
-      {pack.questions.length > 0 && (
-        <Box sx={{ mt: '12px' }}>
-          <Eyebrow text="Test yourself" />
-          {pack.questions.map((q, i) => (
-            <Box key={i} sx={{ mt: '8px' }}>
-              <Typography variant="titleSmall" component="p" sx={{ m: 0, color: c.text }}>
-                {`${i + 1}. ${q.q}`}
-              </Typography>
-              {q.options.map((o, j) => (
-                <Typography key={j} variant="bodyMedium" component="p" sx={{ m: 0, ml: '8px' }}>
-                  {`${String.fromCharCode(65 + j)}  ${o}`}
-                </Typography>
-              ))}
-            </Box>
-          ))}
-        </Box>
-      )}
-      <Divider sx={{ my: '12px' }} />
-      <Typography variant="bodySmall" component="p" sx={{ m: 0 }}>
-        {`Written by Kavro from ${sourceWords}. Check it against the original notes. Learning assistance — not official academic material.`}
-      </Typography>
-    </Panel>
   );
 }
