@@ -154,7 +154,7 @@ describe('the class list', () => {
     expect(await screen.findByText('No classes yet')).toBeInTheDocument();
     expect(screen.getByText('Ask your teacher for an invite link or a class code, then join here.')).toBeInTheDocument();
     const joins = screen.getAllByRole('button', { name: 'Join a class' });
-    await user.click(joins[joins.length - 1]!);
+    await user.click(joins[joins.length - 1]);
     expect(push).toHaveBeenLastCalledWith('/join');
 
     await user.click(screen.getByRole('button', { name: /Teach a class of your own/ }));
@@ -176,10 +176,10 @@ describe('the class list', () => {
     expect(header).toHaveAttribute('aria-expanded', 'false');
     expect(header).toHaveAccessibleName('Tarno Academy, 2 classes. Folded away. Double tap to open.');
     expect(screen.queryByRole('button', { name: /JSS2 Basic Science/ })).toBeNull();
-    expect([...setCollapsedGroups.mock.calls[0]![0]]).toEqual(['Tarno Academy']);
+    expect([...setCollapsedGroups.mock.calls[0][0]]).toEqual(['Tarno Academy']);
     await user.click(header);
     expect(screen.getByRole('button', { name: /JSS2 Basic Science/ })).toBeInTheDocument();
-    expect([...setCollapsedGroups.mock.calls[1]![0]]).toEqual([]);
+    expect([...setCollapsedGroups.mock.calls[1][0]]).toEqual([]);
   });
 
   it('starts with the folds stored on the phone', async () => {

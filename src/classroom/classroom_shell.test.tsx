@@ -149,11 +149,11 @@ describe('the class shell', () => {
     );
     act(() => repository.bump(repository.classesChanged));
     act(() => repository.bump(repository.classesChanged));
-    await act(async () => replies[1]!(klass({ name: 'Second' })));
+    await act(async () => replies[1](klass({ name: 'Second' })));
     expect(screen.getByRole('heading', { name: 'Second' })).toBeInTheDocument();
-    await act(async () => replies[0]!(klass({ name: 'First' })));
+    await act(async () => replies[0](klass({ name: 'First' })));
     expect(screen.getByRole('heading', { name: 'Second' })).toBeInTheDocument();
-    await act(async () => fails[2]!(new ApiException(0, 'offline', 'offline')));
+    await act(async () => fails[2](new ApiException(0, 'offline', 'offline')));
     expect(screen.getByRole('heading', { name: 'Second' })).toBeInTheDocument();
   });
 });

@@ -215,7 +215,7 @@ export function ClassroomShell({ classId, navigation }: { classId: string; navig
           label="Class"
           destinations={destinations}
           current={navigation.currentIndex}
-          onChoose={(i) => nav.go(classTab(classId, classSections[i]!))}
+          onChoose={(i) => nav.go(classTab(classId, classSections[i]))}
         />
       </ScreenFrame>
     </Box>

@@ -14,7 +14,7 @@ const sci = {
 
 function sheet(replies: (() => Promise<Record<string, unknown>>)[], shareText: (text: string) => Promise<boolean> = async () => true) {
   let n = 0;
-  const inviteStudents = vi.fn(async (_: string) => ClassInvite.fromJson(await replies[Math.min(n++, replies.length - 1)]!()));
+  const inviteStudents = vi.fn(async (_: string) => ClassInvite.fromJson(await replies[Math.min(n++, replies.length - 1)]()));
   const share = vi.fn(shareText);
   const kit = renderScreen(<></>, { repository: { inviteStudents }, device: { shareText: share } });
   const open = () => act(() => void showInviteSheet('JSS2 Basic Science', 'c1'));

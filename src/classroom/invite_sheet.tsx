@@ -3,7 +3,7 @@
  * through the phone's share sheet, or copy. Every opening asks the server again, so the link
  * shown is always one that still works.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -44,7 +44,7 @@ export function InviteBody({ classId, className }: { classId: string; className:
   const [error, setError] = useState<string>();
   const started = useRef(false);
 
-  const make = async () => {
+  const make = useCallback(async () => {
     setError(undefined);
     try {
       const made = await repository.inviteStudents(classId);
@@ -53,14 +53,14 @@ export function InviteBody({ classId, className }: { classId: string; className:
       if (!(e instanceof ApiException)) throw e;
       if (mounted()) setError(inviteFailureWords(e));
     }
-  };
+  }, [repository, classId, mounted]);
 
+  // Asked once, when the sheet first shows; "Try again" asks again.
   useEffect(() => {
     if (started.current) return;
     started.current = true;
     void make().catch(logDebug);
-    // Asked once, when the sheet first shows; "Try again" asks again.
-  }, []);
+  }, [make]);
 
   const copy = async (text: string, words: string) => {
     try {

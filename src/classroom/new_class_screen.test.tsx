@@ -42,7 +42,7 @@ function form(createClass: (key: string, name: string, school: string, subject: 
     },
   });
   const go = vi.spyOn(kit.nav, 'go').mockImplementation(() => {});
-  const field = (id: string) => screen.getByTestId(id) as HTMLInputElement;
+  const field = (id: string) => screen.getByTestId<HTMLInputElement>(id);
   return { ...kit, create, go, field };
 }
 
@@ -68,7 +68,7 @@ describe('the new class form', () => {
     await user.click(screen.getByTestId('start-class'));
     const keys = () => create.mock.calls.map((c) => c[0]);
     expect(keys()[1]).toBe(keys()[0]);
-    expect(create.mock.calls[0]!.slice(1)).toEqual(['SS3 Physics', '', 'Physics']);
+    expect(create.mock.calls[0].slice(1)).toEqual(['SS3 Physics', '', 'Physics']);
     expect(keys()[0]).toHaveLength(24);
 
     await user.type(field('class-name'), 'a');
