@@ -43,16 +43,15 @@ describe('Routes against the stand-in', () => {
     const { context, page } = await openPhone();
     try {
       await watchFirstFrame(page);
-      await page.goto(`${e2eRun().origin}/c/1/lessons/2`);
+      await page.goto(`${e2eRun().origin}/c/c1/lessons/l1`);
       await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
       expect(await firstFrame(page)).toContain('splash');
       expect(await firstFrame(page)).not.toContain('LessonScreen');
-      expect(at(page)).toBe('/login?next=%2Fc%2F1%2Flessons%2F2');
+      expect(at(page)).toBe('/login?next=%2Fc%2Fc1%2Flessons%2Fl1');
       await signIn(page);
       const lesson = page.getByTestId('LessonScreen');
-      await lesson.waitFor();
-      expect(await lesson.getByTestId('arg-lessonId').textContent()).toBe('2');
-      expect(at(page)).toBe('/c/1/lessons/2');
+      await lesson.getByRole('heading', { name: 'Mixtures', exact: true }).waitFor();
+      expect(at(page)).toBe('/c/c1/lessons/l1');
     } finally {
       await context.close();
     }

@@ -3,11 +3,10 @@ import { act, fireEvent, render, screen, waitFor, waitForElementToBeRemoved, wit
 import userEvent from '@testing-library/user-event';
 import { UNSAFE_createMemoryHistory } from 'react-router';
 import { AuthStatus, type AuthController } from './auth/auth_controller';
-import { Notifier } from './core/notifier';
+import { Notifier, ValueNotifier } from './core/notifier';
 import { Me } from './core/token_store';
 import { Classroom } from './data/models';
 import { Loaded, type Repository } from './data/repository';
-import { ValueNotifier } from './core/notifier';
 import type { AppLifecycle, LifecycleState } from './platform/lifecycle';
 import { UpdateOffer } from './core/updater';
 import type { UsageMeter } from './core/usage';
@@ -28,6 +27,19 @@ class FakeAuth extends Notifier {
     this.notify();
   }
 }
+
+/** What the tabs that load at once read of the repository: every list empty, no class known. */
+const never = () => new Promise<never>(() => {});
+const quiet = {
+  lessonsChanged: new ValueNotifier(0),
+  notesChanged: new ValueNotifier(0),
+  classroom: never,
+  lessons: async () => new Loaded([]),
+  notes: async () => new Loaded([]),
+  lesson: vi.fn(never),
+  note: vi.fn(never),
+  markSeen: async () => {},
+};
 
 const ngozi = new Me({ id: 'u1', name: 'Ngozi Adeyemi', initials: 'NA', nairaPerGbKobo: 15000 });
 
@@ -63,6 +75,7 @@ function start(location: string, status = AuthStatus.signedIn, offer?: UpdateOff
   const lifecycle = new FakeLifecycle();
   // What the class list and the class shell read; a fold is kept only in memory here.
   const repository = {
+    ...quiet,
     classesChanged: new ValueNotifier(0),
     classrooms: async () => new Loaded([Classroom.fromJson({ id: 'c1', name: 'JSS2 Basic Science', schoolName: 'Tarno Academy' })]),
     classroom: async () => Promise.reject(new Error('not read in these tests')),
@@ -101,9 +114,8 @@ describe('Routes', () => {
     expect(await screen.findByRole('heading', { name: 'Welcome back' })).toBeInTheDocument();
     expect(app.shown()).toBe('/login?next=%2Fc%2F1%2Flessons%2F2');
     act(() => app.auth.set(AuthStatus.signedIn));
-    const lesson = await page('LessonScreen');
-    expect(within(lesson).getByTestId('arg-classId')).toHaveTextContent('1');
-    expect(within(lesson).getByTestId('arg-lessonId')).toHaveTextContent('2');
+    await page('LessonScreen');
+    expect(quiet.lesson).toHaveBeenLastCalledWith('1', '2');
     expect(app.shown()).toBe('/c/1/lessons/2');
   });
 

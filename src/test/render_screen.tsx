@@ -134,8 +134,8 @@ export interface ScreenOptions<R extends FakeRepository> {
   user?: Partial<MeFields> | null;
   /** The user's price of mobile data, in kobo per gigabyte. */
   rate?: number;
-  /** What the repository's offline library gives (`repository.offline`). */
-  offline?: Partial<OfflineLibrary>;
+  /** What the repository's offline library gives (`repository.offline`), its device any part of one. */
+  offline?: Partial<Omit<OfflineLibrary, 'device'>> & { device?: Partial<Device> };
   /** What the device facade gives (`repository.offline.device`). */
   device?: Partial<Device>;
   usage?: Partial<UsageMeter>;
@@ -176,7 +176,8 @@ export function renderScreen<R extends FakeRepository = FakeRepository>(
 ): RenderedScreen<R> {
   const user = options.user === null ? null : { ...testUser, ...options.user, ...(options.rate === undefined ? {} : { nairaPerGbKobo: options.rate }) };
   const auth = new FakeAuth(user);
-  const offlineParts = options.device ? { ...options.offline, device: strict('device', options.device) as Device } : options.offline;
+  const device = options.device && (strict('device', options.device) as Device);
+  const offlineParts = device ? { ...options.offline, device } : options.offline;
   const offline = offlineParts && strict('offline library', offlineParts);
   const repository = strict('repository', {
     classesChanged: new ValueNotifier(0),
