@@ -57,7 +57,6 @@ export function InviteBody({ classId, className }: { classId: string; className:
 
   // Asked once, when the sheet first shows; "Try again" asks again.
   useEffect(() => {
-    // Asked once, when the sheet first shows; "Try again" asks again.
     if (started.current) return;
     started.current = true;
     void make().catch(logDebug);
