@@ -17,7 +17,9 @@ async function watchFirstFrame(page: Page): Promise<void> {
     const seen = globalThis as unknown as { firstFrame?: string[] };
     new MutationObserver((_, observer) => {
       const root = document.getElementById('root');
-      if (!root?.firstElementChild) return;
+      // The page's own splash stands in #root until the app draws its first frame over it.
+      const first = root?.firstElementChild;
+      if (!first || first.getAttribute('data-testid') === 'boot-splash') return;
       seen.firstFrame = Array.from(root.querySelectorAll('[data-testid]'), (e) => e.getAttribute('data-testid') ?? '');
       observer.disconnect();
     }).observe(document, { childList: true, subtree: true });
