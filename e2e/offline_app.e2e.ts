@@ -41,6 +41,14 @@ function builtFile(dir: string, source: string): string {
   return `/${chunk.file}`;
 }
 
+/** The revision the build's worker stores `url` under. */
+function precachedRevision(dir: string, url: string): string {
+  const worker = readFileSync(join(dir, 'sw.js'), 'utf8');
+  const found = new RegExp(`"revision":"([0-9a-f]+)","url":"${url.replace(/\./g, '\\.')}"`).exec(worker);
+  if (!found) throw new Error(`the worker in ${dir} does not store ${url}`);
+  return found[1]!;
+}
+
 const entryScript = (page: Page) =>
   page.evaluate(() => new URL(document.querySelector<HTMLScriptElement>('script[type="module"]')!.src).pathname);
 
@@ -75,7 +83,8 @@ describe('The app with no line', () => {
       const reader = [builtFile(staticDir, 'node_modules/pdfjs-dist/build/pdf.mjs'), builtFile(staticDir, 'node_modules/pdfjs-dist/build/pdf.worker.min.mjs')];
       const fetched = await page.evaluate(async (paths) => Promise.all(paths.map(async (p) => (await fetch(p)).ok)), reader);
       expect(fetched).toEqual([true, true]);
-      const loaded = await page.evaluate(async (path) => typeof (await import(/* @vite-ignore */ path)), reader[0]);
+      // Given as text: the test runner would rewrite a dynamic import written in a function.
+      const loaded = await page.evaluate(`import(${JSON.stringify(reader[0])}).then((m) => typeof m)`);
       expect(loaded).toBe('object');
 
       // The API is the repository's to stand in for: the worker answers none of its calls.
@@ -101,16 +110,19 @@ describe('The app with no line', () => {
 async function nextBuild(address: string, outDir: string): Promise<void> {
   const changeOne: Plugin = {
     name: 'next-release',
-    renderChunk: (code, chunk) => (chunk.name === 'login_screen' ? `${code}\n/* the next release */\n` : null),
+    transform: (code, id) => (id.endsWith('/src/core/fonts.css') ? `${code}\n.next-release { color: inherit; }\n` : null),
   };
-  const saved = { server: process.env.LENVARIA_SERVER, out: process.env.LENVARIA_OUT_DIR };
-  process.env.LENVARIA_SERVER = address;
-  process.env.LENVARIA_OUT_DIR = outDir;
+  // The build's configuration reads these as the command-line build is given them.
+  const given: Record<string, string> = { LENVARIA_SERVER: address, LENVARIA_OUT_DIR: outDir, NODE_ENV: 'production' };
+  const saved = Object.fromEntries(Object.keys(given).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, given);
   try {
     await build({ configFile: join(repoRoot, 'vite.config.ts'), root: repoRoot, logLevel: 'warn', mode: 'production', plugins: [changeOne] });
   } finally {
-    process.env.LENVARIA_SERVER = saved.server;
-    process.env.LENVARIA_OUT_DIR = saved.out;
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
   }
 }
 
@@ -150,10 +162,17 @@ describe('A new build', () => {
         delete (document as { visibilityState?: unknown }).visibilityState;
         document.dispatchEvent(new Event('visibilitychange'));
       });
-      await page.waitForFunction(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting), undefined, {
-        timeout: 30_000,
-        polling: 200,
-      });
+      // Waiting, with the next build's page among its stored files.
+      const nextPage = `/index.html?__WB_REVISION__=${precachedRevision(next, 'index.html')}`;
+      await page.waitForFunction(
+        async (key) => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          const stored = await Promise.all((await caches.keys()).map(async (name) => (await caches.open(name)).match(key)));
+          return Boolean(registration?.waiting) && stored.some(Boolean);
+        },
+        nextPage,
+        { timeout: 30_000, polling: 200 },
+      );
 
       // The open page is not taken over: it signs in and shows the next screen on its own build.
       await signIn(page, 'tunde@lenvaria.test');
@@ -161,7 +180,23 @@ describe('A new build', () => {
       expect(await entryScript(page)).toBe(oldEntry);
       expect(failures).toEqual([]);
 
+      // With no window of the old build left, the waiting worker takes over: the next start.
       await page.close();
+      // Its activation drops the old build's files from the store.
+      const oldPage = `/index.html?__WB_REVISION__=${precachedRevision(first, 'index.html')}`;
+      const oldStillKept = async () => {
+        for (const worker of context.serviceWorkers()) {
+          const kept = await worker
+            .evaluate(async (key) => {
+              const stored = await Promise.all((await caches.keys()).map(async (name) => (await caches.open(name)).match(key)));
+              return stored.some(Boolean);
+            }, oldPage)
+            .catch(() => undefined);
+          if (kept !== undefined) return kept;
+        }
+        return undefined;
+      };
+      await expect.poll(oldStillKept, { timeout: 30_000 }).toBe(false);
       const again = await context.newPage();
       await again.goto(`${site.origin}/`);
       await again.getByTestId('ClassesScreen').waitFor();
