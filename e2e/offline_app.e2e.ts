@@ -1,29 +1,16 @@
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startStandIn } from '../devserver/server';
-import { launchBrowser, openPhone, screenshot } from './browser';
+import { screenshot } from './browser';
 import { cachedBuild, repoRoot } from './build';
-import { e2eRun, testControls } from './harness';
+import { e2eRun } from './harness';
 import { freePort } from './ports';
-import { signIn } from './sign_in_kit';
+import { phoneFlows, signIn } from './sign_in_kit';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  // A service worker is refused over the stand-in's self-made certificate unless it is let through.
-  browser = await launchBrowser(['--ignore-certificate-errors']);
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  await testControls(e2eRun().origin).reset();
-});
+const phones = phoneFlows({ serviceWorkers: true });
 
 /** Waits until the app's worker controls the page and has stored the build's files. */
 async function keptByWorker(page: Page): Promise<void> {
@@ -55,7 +42,7 @@ const entryScript = (page: Page) =>
 describe('The app with no line', () => {
   it('opens the saved tab from its stored copy after a reload offline, with the PDF reader, and leaves API calls to the network', async () => {
     const { origin, staticDir } = e2eRun();
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await phones.openPhone();
     try {
       const failures: string[] = [];
       page.on('pageerror', (e) => failures.push(String(e)));
@@ -143,7 +130,7 @@ describe('A new build', () => {
     mkdirSync(served, { recursive: true });
     replaceFolder(served, first);
     const site = await startStandIn({ port, staticDir: served, testControls: true });
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await phones.openPhone();
     try {
       const failures: string[] = [];
       page.on('pageerror', (e) => failures.push(String(e)));

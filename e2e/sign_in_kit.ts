@@ -7,12 +7,14 @@ import { e2eRun, testControls } from './harness';
 /**
  * One browser for the calling file's flows, and the run's stand-in reset before each flow, since
  * the flows share it and a sign-in leaves tries and tokens behind. Gives a way to open a phone.
+ * With `serviceWorkers`, the browser lets the app's worker register over the stand-in's self-made
+ * certificate, which it otherwise refuses.
  */
-export function phoneFlows() {
+export function phoneFlows(options: { serviceWorkers?: boolean } = {}) {
   let browser: Browser;
 
   beforeAll(async () => {
-    browser = await launchBrowser();
+    browser = await launchBrowser(options.serviceWorkers ? ['--ignore-certificate-errors'] : []);
   });
 
   afterAll(async () => {
