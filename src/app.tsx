@@ -21,7 +21,6 @@ import { AppNavigator, browserHistory, type NavHistory, type RouteArgs, type Rou
 import { NavigatorView } from './app/nav_view';
 import { mountedOverlays, OverlayHost, Overlays } from './app/overlays';
 import { resolveLocation, safeNext } from './app/redirect';
-import { offerUpdate } from './app/update_offer';
 
 export { safeNext };
 
@@ -298,14 +297,19 @@ export function LenvariaApp(props: LenvariaAppProps) {
   useEffect(() => {
     let mounted = true;
     let signedIn = false;
+    // The offer, its dialog and its progress bar load when an update is first looked for.
     const offer = () =>
-      void offerUpdate({
-        updater,
-        auth,
-        mounted: () => mounted,
-        root: () => rootNavigatorKey.current,
-        overlays: mountedOverlays,
-      }).catch(ignore('update offer failed'));
+      void import('./app/update_offer')
+        .then(({ offerUpdate }) =>
+          offerUpdate({
+            updater,
+            auth,
+            mounted: () => mounted,
+            root: () => rootNavigatorKey.current,
+            overlays: mountedOverlays,
+          }),
+        )
+        .catch(ignore('update offer failed'));
 
     const onLifecycle = (state: LifecycleState) => {
       if (state === 'resumed') {
