@@ -34,8 +34,11 @@ export const _livekit = (): LiveKitTransport => new LiveKitTransport();
 
 const LoginScreen = lazy(() => import('./auth/login_screen').then((m) => ({ default: m.LoginScreen })));
 const ClassroomShell = lazy(() => import('./classroom/classroom_shell').then((m) => ({ default: m.ClassroomShell })));
-const ClassesScreen = lazy(() => import('./classroom/classes_screen').then((m) => ({ default: m.ClassesScreen })));
-const HomeShell = lazy(() => import('./classroom/home_shell').then((m) => ({ default: m.HomeShell })));
+// The signed-in first screen is the home shell on its class list: both are asked for at once, so
+// the list does not wait for the shell to arrive before it is fetched.
+const homeFirstScreen = () => Promise.all([import('./classroom/home_shell'), import('./classroom/classes_screen')]);
+const HomeShell = lazy(() => homeFirstScreen().then(([m]) => ({ default: m.HomeShell })));
+const ClassesScreen = lazy(() => homeFirstScreen().then(([, m]) => ({ default: m.ClassesScreen })));
 const LessonsScreen = lazy(() => import('./classroom/lessons_screen').then((m) => ({ default: m.LessonsScreen })));
 const MeScreen = lazy(() => import('./classroom/me_screen').then((m) => ({ default: m.MeScreen })));
 const NotesScreen = lazy(() => import('./classroom/notes_screen').then((m) => ({ default: m.NotesScreen })));
