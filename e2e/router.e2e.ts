@@ -17,9 +17,8 @@ async function watchFirstFrame(page: Page): Promise<void> {
     const seen = globalThis as unknown as { firstFrame?: string[] };
     new MutationObserver((_, observer) => {
       const root = document.getElementById('root');
-      // The page's own splash stands in #root until the app draws its first frame over it.
-      const first = root?.firstElementChild;
-      if (!first || first.getAttribute('data-testid') === 'boot-splash') return;
+      // The entry page's own splash stands there until the app's first frame replaces it.
+      if (!root?.firstElementChild || root.querySelector('[data-testid="boot-splash"]')) return;
       seen.firstFrame = Array.from(root.querySelectorAll('[data-testid]'), (e) => e.getAttribute('data-testid') ?? '');
       observer.disconnect();
     }).observe(document, { childList: true, subtree: true });

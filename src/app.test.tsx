@@ -229,7 +229,7 @@ describe('Sign-in, lifecycle and alerts', () => {
     act(() => app.auth.set(AuthStatus.signedIn));
     act(() => app.auth.set(AuthStatus.signedIn, ngozi.copyWith({ name: 'Ngozi A.' })));
     expect(app.alerts.start).toHaveBeenCalledTimes(1);
-    expect(app.updater.check).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(app.updater.check).toHaveBeenCalledTimes(1));
     act(() => app.auth.set(AuthStatus.signedOut));
     expect(app.alerts.stop).toHaveBeenCalledTimes(1);
     act(() => app.auth.set(AuthStatus.signedIn));
@@ -248,7 +248,7 @@ describe('Sign-in, lifecycle and alerts', () => {
     act(() => app.auth.set(AuthStatus.signedIn));
     app.lifecycle.emit('resumed');
     expect(app.alerts.check).toHaveBeenCalledTimes(1);
-    expect(app.updater.check).toHaveBeenCalledTimes(2);
+    await waitFor(() => expect(app.updater.check).toHaveBeenCalledTimes(2));
   });
 
   it('opens a tapped alert at its path when it is safe, else at home', async () => {
