@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor, waitForElementToBeRemoved, wit
 import userEvent from '@testing-library/user-event';
 import { UNSAFE_createMemoryHistory } from 'react-router';
 import { AuthStatus, type AuthController } from './auth/auth_controller';
-import { Notifier } from './core/notifier';
+import { Notifier, ValueNotifier } from './core/notifier';
 import { Me } from './core/token_store';
 import type { Repository } from './data/repository';
 import type { AppLifecycle, LifecycleState } from './platform/lifecycle';
@@ -62,7 +62,8 @@ function start(location: string, status = AuthStatus.signedIn, offer?: UpdateOff
   const view = render(
     <LenvariaApp
       auth={auth as unknown as AuthController}
-      repository={{} as Repository}
+      // Only the kept lessons, which the phone storage page reads; every other read fails.
+      repository={{ offline: { keptChanged: new ValueNotifier(0), saved: async () => [] } } as unknown as Repository}
       alerts={alerts}
       updater={updater}
       usage={usage as unknown as UsageMeter}

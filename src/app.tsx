@@ -28,7 +28,6 @@ import { ClassroomShell } from './classroom/classroom_shell';
 import { ClassesScreen } from './classroom/classes_screen';
 import { HomeShell } from './classroom/home_shell';
 import { LessonsScreen } from './classroom/lessons_screen';
-import { MeScreen } from './classroom/me_screen';
 import { NotesScreen } from './classroom/notes_screen';
 import { PeopleScreen } from './classroom/people_screen';
 import { ProgressScreen } from './classroom/progress_screen';
@@ -46,6 +45,7 @@ export const _livekit = (): LiveKitTransport => new LiveKitTransport();
 
 // ---- Pages over the shells, each loaded when first opened ----
 
+const MeScreen = lazy(() => import('./classroom/me_screen').then((m) => ({ default: m.MeScreen })));
 const PhoneScreen = lazy(() => import('./classroom/phone_screen').then((m) => ({ default: m.PhoneScreen })));
 const PhotoScreen = lazy(() => import('./classroom/photo_screen').then((m) => ({ default: m.PhotoScreen })));
 const JoinScreen = lazy(() => import('./classroom/join_screen').then((m) => ({ default: m.JoinScreen })));

@@ -23,6 +23,7 @@ import { MemoryDraftStore } from '../core/drafts';
 import { Notifier, ValueNotifier } from '../core/notifier';
 import { darkTheme, lightTheme } from '../core/theme';
 import { Me, type MeFields } from '../core/token_store';
+import type { Device } from '../core/device';
 import type { UsageMeter } from '../core/usage';
 import type { OfflineLibrary } from '../data/offline';
 import type { Repository } from '../data/repository';
@@ -102,6 +103,8 @@ export interface ScreenOptions<R extends FakeRepository> {
   rate?: number;
   /** What the repository's offline library gives (`repository.offline`). */
   offline?: Partial<OfflineLibrary>;
+  /** The phone's facilities, as the offline library holds them (`repository.offline.device`). */
+  device?: Partial<Device>;
   usage?: Partial<UsageMeter>;
   livekit?: MediaRoomFactory;
   /** Routes the navigator can build, for tests that follow a push to its page. */
@@ -136,7 +139,8 @@ export function renderScreen<R extends FakeRepository = FakeRepository>(
 ): RenderedScreen<R> {
   const user = options.user === null ? null : { ...testUser, ...options.user, ...(options.rate === undefined ? {} : { nairaPerGbKobo: options.rate }) };
   const auth = new FakeAuth(user);
-  const offline = options.offline && strict('offline library', options.offline);
+  const device = options.device && { device: strict('device', options.device) as Device };
+  const offline = (options.offline || device) && strict('offline library', { ...options.offline, ...device });
   const repository = strict('repository', {
     classesChanged: new ValueNotifier(0),
     streamChanged: new ValueNotifier(0),
