@@ -19,6 +19,7 @@ import { OfflineLibrary, PrefsOfflineStore } from '../data/offline';
 import { Repository } from '../data/repository';
 import { WebShareSheet, webConnectivity, webFilePicker } from '../platform/device_services';
 import { downloadOpener, OpfsFiles } from '../platform/files';
+import { webImageCodec } from '../platform/image_codec';
 import { WebNotifications } from '../platform/notifications';
 import { registerWebPdf } from '../platform/pdf_web';
 import { IdbPreferences, LocalStoragePreferences } from '../platform/preferences';
@@ -39,6 +40,7 @@ export function compose(apiRoot: string): LenvariaAppProps {
     connectivity: webConnectivity(),
     share: new WebShareSheet(),
     pick: webFilePicker(),
+    images: webImageCodec(),
   });
   const usage = new UsageMeter({
     source: new NativeUsageSource(),
