@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { demoPassword } from './school';
 import { code, standIn } from './test_kit';
+import { wireStandIn } from './wire_kit';
 
 describe('the class list', () => {
   it("shows each user their classes, role and unread news by section", async () => {
@@ -237,7 +238,7 @@ describe('the account', () => {
       tries.push(await s.call('POST', '/me/password', { as: 'u3', body: { current: demoPassword() + i, next: 'a-long-new-one' } }));
     }
     expect(tries.map(code)).toEqual(['wrong_password', 'wrong_password', 'wrong_password', 'wrong_password', 'locked', 'locked']);
-    expect(tries[4]!.json.error.retryAt).toBe(Date.UTC(2025, 2, 4, 9, 10, 0));
+    expect(tries[4].json.error.retryAt).toBe(Date.UTC(2025, 2, 4, 9, 10, 0));
     // Even the right password waits for the lock.
     expect(code(await s.call('POST', '/me/password', { as: 'u3', body: { current: demoPassword(), next: 'a-long-new-one' } }))).toBe('locked');
   });
@@ -286,5 +287,27 @@ describe('photos', () => {
   ])('refuses %s', async (_, raw, type) => {
     const s = standIn();
     expect(code(await s.call('PUT', '/me/photo', { as: 'u6', raw, type }))).toBe('bad_type');
+  });
+});
+
+describe('an invite link', () => {
+  it.each([
+    ['HTTP/1.1 Host', { Host: 'attacker.example' }],
+    ['forwarded host', { 'X-Forwarded-Host': 'attacker.example' }],
+  ])('is built on the origin the stand-in was started for, whatever the %s says', async (_, headers) => {
+    const t = await wireStandIn();
+    try {
+      const res = await t.http1('/api/v1/classrooms/c1/invite', {
+        method: 'POST',
+        headers: { ...headers, Authorization: `Bearer ${await t.signIn('u1')}`, 'Content-Type': 'application/json' },
+        body: '{}',
+      });
+      expect(res.status).toBe(200);
+      const { link, message } = JSON.parse(res.body.toString());
+      expect(link).toMatch(new RegExp(`^${t.origin}/i/[A-Za-z0-9_-]+$`));
+      expect(message).not.toContain('attacker');
+    } finally {
+      await t.close();
+    }
   });
 });

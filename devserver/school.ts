@@ -1,4 +1,4 @@
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { seedAlerts, type SchoolAlert } from './alert_seed';
 import { seedKavro, type SchoolKavro } from './assistant_seed';
 import { seedLessons, type SchoolLessons } from './lesson_seed';
@@ -131,18 +131,36 @@ export interface SeedOptions {
 // Only the stand-in's demo accounts use this; a weak work factor keeps every re-seed in tests quick.
 const scryptCost = { N: 1024, r: 8, p: 1 };
 
-export function hashPassword(password: string): string {
-  const salt = randomBytes(16);
-  const hash = scryptSync(password, salt, 32, scryptCost);
-  return `${salt.toString('base64url')}.${hash.toString('base64url')}`;
+/**
+ * The longest password taken. Hashing costs time with the length, so a longer one is refused
+ * before it is hashed: it is never right at sign-in, and never taken as a new password.
+ */
+export const maxPasswordLength = 1024;
+
+// Hashed off the serving thread: a burst of sign-ins must not hold up every other call and stream.
+function derive(password: string, salt: Buffer, length: number): Promise<Buffer> {
+  return new Promise((done, fail) => scrypt(password, salt, length, scryptCost, (e, key) => (e ? fail(e) : done(key))));
 }
 
-export function passwordMatches(user: SchoolUser, password: string): boolean {
+const hashText = (salt: Buffer, hash: Buffer) => `${salt.toString('base64url')}.${hash.toString('base64url')}`;
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  return hashText(salt, await derive(password, salt, 32));
+}
+
+export async function passwordMatches(user: SchoolUser, password: string): Promise<boolean> {
   const [salt, hash] = user.passwordHash.split('.');
-  if (!salt || !hash) return false;
+  if (!salt || !hash || password.length > maxPasswordLength) return false;
   const expected = Buffer.from(hash, 'base64url');
-  const actual = scryptSync(password, Buffer.from(salt, 'base64url'), expected.length, scryptCost);
+  const actual = await derive(password, Buffer.from(salt, 'base64url'), expected.length);
   return timingSafeEqual(expected, actual);
+}
+
+/** The demo accounts' one hash, made as the school is seeded, before any call is served. */
+function seedHash(password: string): string {
+  const salt = randomBytes(16);
+  return hashText(salt, scryptSync(password, salt, 32, scryptCost));
 }
 
 export function newId(school: School, prefix: string): string {
@@ -157,7 +175,7 @@ export function demoPassword(): string {
 
 export function seedSchool(options: SeedOptions = {}): School {
   const password = options.demoPassword ?? demoPassword();
-  const hash = hashPassword(password);
+  const hash = seedHash(password);
   const user = (id: string, name: string, email: string, phone: string, isTeacher: boolean): SchoolUser => ({
     id,
     name,
@@ -258,7 +276,7 @@ function demoMembership(): Pick<School, 'invites' | 'unread' | 'activity' | 'pho
   const present = (title: string, when: string, status = 'present'): AttendedEntry => ({ title, when, status });
   const c1Classes = ['Mixtures and solutions', 'States of matter', 'Measuring temperature'];
   const c1When = ['Mon 3 Mar', 'Thu 27 Feb', 'Mon 24 Feb'];
-  const attended = (...statuses: string[]) => statuses.map((status, i) => present(c1Classes[i]!, c1When[i]!, status));
+  const attended = (...statuses: string[]) => statuses.map((status, i) => present(c1Classes[i], c1When[i], status));
   return {
     invites: [
       { token: 'LitInviteOpenDemo2025', classId: 'c3', expiresAt: Number.MAX_SAFE_INTEGER },

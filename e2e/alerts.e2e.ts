@@ -109,7 +109,7 @@ it('rings a new post in the student’s class and opens the class when the notif
       const Tap = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event })
         .NotificationEvent;
       const [notification] = await scope.registration.getNotifications();
-      scope.dispatchEvent(new Tap('notificationclick', { notification: notification! }));
+      scope.dispatchEvent(new Tap('notificationclick', { notification: notification }));
     });
     const shell = page.getByTestId('ClassroomShell');
     await shell.waitFor();

@@ -109,7 +109,7 @@ export function webFilePicker(doc: () => Document = () => document): FilePicker 
       input.style.display = 'none';
       const finish = (file: File | undefined) => {
         input.remove();
-        resolve(file ? { name: file.name, size: file.size, stream: () => file.stream() as ReadableStream<Uint8Array> } : undefined);
+        resolve(file ? { name: file.name, size: file.size, stream: () => file.stream() } : undefined);
       };
       input.addEventListener('change', () => finish(input.files?.[0]), { once: true });
       input.addEventListener('cancel', () => finish(undefined), { once: true });
