@@ -9,9 +9,9 @@ import { resolveApiBase } from './src/core/config.ts';
 const server = process.env.LENVARIA_SERVER ?? '';
 
 /** What the first screen loads, by source file: start-up's chunk and the sign-in screen's. */
-const firstScreen = ['src/app/start.tsx', 'src/auth/login_screen.tsx'];
+const firstScreen = ['src/root/start.tsx', 'src/auth/login_screen.tsx'];
 /** What a build that cannot start loads instead. */
-const cannotStart = ['src/app/config_problem_app.tsx'];
+const cannotStart = ['src/root/config_problem_app.tsx'];
 
 function startsWith(address: string): string[] {
   try {
