@@ -198,8 +198,8 @@ describe('The account page in Chromium against the stand-in', () => {
     });
   });
 
-  it('shows a kept lesson, asks before signing out with it, and takes it off from the phone storage page', async () => {
-    const keep = await openProbe<typeof KeepProbe>(browser(), { script: probe(), global: 'LenvariaKeep', nodeEnv: 'development' });
+  it.each<ColorScheme>(['light', 'dark'])('shows a kept lesson, asks before signing out with it, and takes it off from the phone storage page (%s)', async (scheme) => {
+    const keep = await openProbe<typeof KeepProbe>(browser(), { script: probe(), global: 'LenvariaKeep', nodeEnv: 'development', colorScheme: scheme });
     const { page, context } = keep;
     try {
       const origin = e2eRun().origin;
@@ -219,13 +219,18 @@ describe('The account page in Chromium against the stand-in', () => {
       await page.getByTestId('MeScreen').getByText('Sign out', { exact: true }).tap();
       const dialog = page.getByRole('dialog', { name: 'Sign out?' });
       await dialog.getByText(/^The 1 lesson you kept on this phone \(.+\) will be removed with it\./).waitFor();
+      await page.waitForTimeout(300);
+      await screenshot(page, `account-sign-out-${scheme}`);
       await dialog.getByRole('button', { name: 'Stay signed in' }).tap();
       await dialog.waitFor({ state: 'detached' });
 
       await row.tap();
       await page.getByTestId('phone-total').getByText(/^1 lesson · /).waitFor();
+      await screenshot(page, `account-phone-kept-${scheme}`);
       const bin = page.getByRole('button', { name: 'Take “Mixtures” off this phone' });
       await bin.tap();
+      await page.waitForTimeout(300);
+      await screenshot(page, `account-phone-take-off-${scheme}`);
       await page.getByRole('button', { name: 'Keep it' }).tap();
       await page.getByRole('dialog').waitFor({ state: 'detached' });
       expect(await page.getByTestId('phone-total').count()).toBe(1);
