@@ -291,6 +291,15 @@ async function landscapeJpeg(page: Page): Promise<Buffer> {
   return Buffer.from(b64, 'base64');
 }
 
+/** Picks that JPEG through the phone's picker and waits for the framing view. */
+async function pickPhoto(page: Page): Promise<void> {
+  const picked = await landscapeJpeg(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('choose-photo').tap();
+  await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: picked });
+  await page.getByTestId('photo-framer').waitFor();
+}
+
 /** The width and height Chromium decodes the bytes to. */
 function decodedSize(page: Page, bytes: Buffer): Promise<[number, number]> {
   return page.evaluate(async (b64) => {
@@ -305,11 +314,7 @@ describe('The profile photo in Chromium against the stand-in', () => {
     await withPhone(onAccountPage(tunde), async ({ page }) => {
       await page.getByTestId('profile-photo').tap();
       await page.getByTestId('choose-photo').waitFor();
-      const picked = await landscapeJpeg(page);
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByTestId('choose-photo').tap();
-      await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: picked });
-      await page.getByTestId('photo-framer').waitFor();
+      await pickPhoto(page);
       await page.getByTestId('use-framing').tap();
       const size = page.getByTestId('photo-size');
       await size.waitFor();
@@ -366,11 +371,7 @@ describe('Every account page in both themes', () => {
       await page.getByTestId('profile-photo').tap();
       await page.getByTestId('choose-photo').waitFor();
       await screenshot(page, `account-photo-idle-${scheme}`);
-      const picked = await landscapeJpeg(page);
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByTestId('choose-photo').tap();
-      await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: picked });
-      await page.getByTestId('photo-framer').waitFor();
+      await pickPhoto(page);
       await page.waitForTimeout(300);
       await screenshot(page, `account-photo-framing-${scheme}`);
       await page.getByTestId('use-framing').tap();

@@ -23,6 +23,7 @@ import { logDebug } from '../core/log';
 import { useLenvariaColors } from '../core/theme';
 import { showDialog, showSheet, snack, type Close } from '../nav/overlays';
 import { AppScope } from '../widgets/app_scope';
+import { ErrorLine } from '../widgets/error_line';
 import { useKeyboardInset } from '../widgets/send_box';
 import { useMounted } from '../widgets/use_mounted';
 
@@ -102,15 +103,6 @@ function SheetFrame({ children }: { children: ReactNode }) {
       }}
     >
       {children}
-    </Box>
-  );
-}
-
-function ErrorLine({ text }: { text: string | undefined }) {
-  const colors = useLenvariaColors();
-  return (
-    <Box role="status" aria-live="polite" sx={{ color: colors.bad, fontWeight: 600, fontSize: '0.875rem', lineHeight: 1.4, mt: text ? '10px' : 0 }}>
-      {text}
     </Box>
   );
 }

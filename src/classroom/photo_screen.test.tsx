@@ -101,7 +101,7 @@ describe('the photo page', () => {
     const { user } = world({ pick: async () => undefined });
     await user.click(screen.getByTestId('choose-photo'));
     expect(screen.getByTestId('choose-photo')).toBeInTheDocument();
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.getByRole('status')).toBeEmptyDOMElement();
   });
 
   it('goes back to the initials from a photo', async () => {

@@ -18,6 +18,7 @@ import { routes } from '../nav/routes';
 import type { ImageCodec, Picture } from '../platform/image_codec';
 import { AppScope } from '../widgets/app_scope';
 import { ScreenFrame } from '../widgets/common';
+import { ErrorLine } from '../widgets/error_line';
 import { MyAvatar } from '../widgets/my_avatar';
 import { usePinchZoom } from '../widgets/pinch_zoom';
 import { decodeLimit, frameSide, framedSize, photoShape, PhotoSteps, renderPhoto, targetJpegBytes } from './photo_steps';
@@ -32,7 +33,6 @@ const log = (what: string) => (e: unknown) => logDebug(what, e);
 export function PhotoScreen() {
   const { auth, repository } = AppScope.of();
   useListenable(auth);
-  const colors = useLenvariaColors();
   const device = repository.offline.device;
   const [flow] = useState(
     () =>
@@ -52,15 +52,8 @@ export function PhotoScreen() {
   const framer = useRef<FramerHandle>(null);
   const hasPhoto = auth.user?.photo !== undefined;
   const { step, error } = flow;
-  const errorLine = error !== undefined && (
-    <Box
-      role={step === 'framing' ? undefined : 'status'}
-      aria-live={step === 'framing' ? undefined : 'polite'}
-      sx={{ color: colors.bad, fontWeight: 600, fontSize: '0.875rem', lineHeight: 1.4, mt: '12px' }}
-    >
-      {error}
-    </Box>
-  );
+  // A line that changes under the fingers while framing is not read out.
+  const errorLine = <ErrorLine text={error} announce={step !== 'framing'} />;
 
   return (
     <ScreenFrame title="Your photo" back={routes.me({})} testId="PhotoScreen">

@@ -52,18 +52,8 @@ export function UsagePanel({ interval }: { interval: number }) {
       <Eyebrow text="Data this app has used" />
       <Panel padding={16}>
         <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: '12px' }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <FigureLabel text="TODAY" />
-            <Typography variant="headlineMedium" component="p" data-testid="usage-today">
-              {megabytes(today.total)}
-            </Typography>
-          </Box>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <FigureLabel text="THIS MONTH" />
-            <Typography variant="headlineMedium" component="p" data-testid="usage-month">
-              {megabytes(month.total)}
-            </Typography>
-          </Box>
+          <Figure label="TODAY" value={megabytes(today.total)} testId="usage-today" />
+          <Figure label="THIS MONTH" value={megabytes(month.total)} testId="usage-month" />
         </Box>
         <Box sx={{ mt: '10px' }}>
           <Split icon={SignalCellularAltRounded} label="On mobile data" value={dataCostLabel(month.mobile, rate)} testId="usage-mobile" />
@@ -74,6 +64,17 @@ export function UsagePanel({ interval }: { interval: number }) {
           {usage.measured ? measuredWords : countedWords}
         </Typography>
       </Panel>
+    </Box>
+  );
+}
+
+function Figure({ label, value, testId }: { label: string; value: string; testId: string }) {
+  return (
+    <Box sx={{ flex: 1, minWidth: 0 }}>
+      <FigureLabel text={label} />
+      <Typography variant="headlineMedium" component="p" data-testid={testId}>
+        {value}
+      </Typography>
     </Box>
   );
 }
