@@ -104,7 +104,7 @@ describe('the JPEG ladder', () => {
     const asked: number[] = [];
     const encode = vi.fn(async (q: number) => {
       asked.push(q);
-      return new Uint8Array(lengths[asked.length - 1]!);
+      return new Uint8Array(lengths[asked.length - 1]);
     });
     return { asked, encode };
   };

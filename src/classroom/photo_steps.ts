@@ -75,7 +75,7 @@ export function shrinkByFour(rgba: Uint8ClampedArray, side = captureSide): Uint8
         let sum = 0;
         for (let dy = 0; dy < 4; dy++) {
           const row = (y * 4 + dy) * side;
-          for (let dx = 0; dx < 4; dx++) sum += rgba[(row + x * 4 + dx) * 4 + c]!;
+          for (let dx = 0; dx < 4; dx++) sum += rgba[(row + x * 4 + dx) * 4 + c];
         }
         out[(y * small + x) * 4 + c] = Math.round(sum / 16);
       }

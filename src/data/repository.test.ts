@@ -102,11 +102,11 @@ describe('the cached read', () => {
 
   it.each([
     ['the saved settings', (t: Awaited<ReturnType<typeof setup>>) => {
-      t.on('PATCH /me/settings', () => late.then(() => ({ json: { wifiOnly: true } }) as Reply));
+      t.on('PATCH /me/settings', () => late.then(() => ({ json: { wifiOnly: true } })));
       return t.repo.saveSettings(true);
     }],
     ['my photo', (t: Awaited<ReturnType<typeof setup>>) => {
-      t.on('GET /me/photo', () => late.then(() => ({ bytes: new Uint8Array([0xff, 0xd8, 0xff]) }) as Reply));
+      t.on('GET /me/photo', () => late.then(() => ({ bytes: new Uint8Array([0xff, 0xd8, 0xff]) })));
       return t.repo.myPhoto('3');
     }],
   ])('leaves %s off the phone when the answer comes after its user signed out', async (_, call) => {
