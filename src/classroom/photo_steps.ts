@@ -14,14 +14,14 @@ import type { Size, View } from '../widgets/pinch_zoom';
 /** The framing view's side, in CSS pixels. */
 export const frameSide = 260;
 /** The captured square's side, in pixels, whatever the screen's density. */
-export const captureSide = 384;
+const captureSide = 384;
 /** The sent photo's side. */
-export const photoSide = 96;
+const photoSide = 96;
 /** The picture shown for framing is decoded no larger than this on its shorter side. */
-export const decodeShortSide = 900;
-export const maxPickedBytes = 15_000_000;
+const decodeShortSide = 900;
+const maxPickedBytes = 15_000_000;
 export const targetJpegBytes = 8000;
-export const maxJpegBytes = 16000;
+const maxJpegBytes = 16000;
 const qualities = [85, 75, 65, 55, 45, 35];
 
 export const tooLargeWords = 'That photo is too large to prepare on a phone. Take a new one, or pick a smaller copy.';
