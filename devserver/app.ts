@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { defaultSettings, type DevContext, type DevSettings, type RouteFamily } from './context';
-import { bodyLimit } from './body_limit';
+import { bodyLimit, type BodyCap } from './body_limit';
 import { TestControls, faultMiddleware, registerTestRoutes } from './controls';
 import { accountRoutes } from './account';
 import { assistantRoutes } from './assistant';
@@ -36,6 +36,8 @@ export interface AppOptions {
   seed?: () => School;
   /** Route families beyond `routeFamilies`. */
   families?: RouteFamily[];
+  /** What the calls of those families may send, where more than a JSON call. */
+  caps?: BodyCap[];
   /** The origin links are built on; `startStandIn` gives the one it listens on. */
   origin?: string;
 }
@@ -89,7 +91,7 @@ export function createApp(options: AppOptions = {}): DevApp {
     return c.text('Internal Server Error', 500);
   });
 
-  app.use('*', bodyLimit());
+  app.use('*', bodyLimit(options.caps));
   if (controls) {
     app.use('*', faultMiddleware(ctx, controls));
     registerTestRoutes(app, ctx, controls, reset);

@@ -18,7 +18,7 @@ export const maxPhotoBytes = 2 * 1024 * 1024;
 /** The largest lesson file taken. */
 export const maxUploadBytes = 50 * 1024 * 1024;
 
-interface Cap {
+export interface BodyCap {
   method: string;
   path: RegExp;
   bytes: number;
@@ -26,7 +26,7 @@ interface Cap {
 }
 
 const segment = '[^/]+';
-const caps: Cap[] = [
+const caps: BodyCap[] = [
   { method: 'PUT', path: /^\/api\/v1\/me\/photo$/, bytes: maxPhotoBytes, message: 'That photo is too large. Choose a smaller one.' },
   {
     method: 'PUT',
@@ -52,16 +52,20 @@ const caps: Cap[] = [
 const defaultMessage = 'That is more than this call takes.';
 
 /** The cap of a call: its own, or the one every JSON call has. */
-export function capOf(method: string, path: string): { bytes: number; message: string } {
-  return caps.find((c) => c.method === method && c.path.test(path)) ?? { bytes: maxJsonBytes, message: defaultMessage };
+export function capOf(method: string, path: string, extra: readonly BodyCap[] = []): { bytes: number; message: string } {
+  const match = (c: BodyCap) => c.method === method && c.path.test(path);
+  return caps.find(match) ?? extra.find(match) ?? { bytes: maxJsonBytes, message: defaultMessage };
 }
 
-/** Puts every request body behind its cap; the body is still read only when the route reads it. */
-export function bodyLimit(): MiddlewareHandler {
+/**
+ * Puts every request body behind its cap; the body is still read only when the route reads it.
+ * `extra` caps the calls of route families added beyond the service's own.
+ */
+export function bodyLimit(extra: readonly BodyCap[] = []): MiddlewareHandler {
   return async (c, next) => {
     const raw = c.req.raw;
     if (!raw.body) return next();
-    const { bytes, message } = capOf(raw.method, c.req.path);
+    const { bytes, message } = capOf(raw.method, c.req.path, extra);
     const tooLarge = () => new ApiError(413, 'too_large', message, { maxBytes: bytes });
     const declared = Number(c.req.header('Content-Length'));
     if (Number.isFinite(declared) && declared > bytes) throw tooLarge();

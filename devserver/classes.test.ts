@@ -28,6 +28,18 @@ describe('the class list', () => {
     ]);
   });
 
+  it('seeds a newcomer with no classes, and a class of Amina’s whose school was typed with blanks around it', async () => {
+    const s = standIn();
+    expect((await s.call('GET', '/classrooms', { as: 'u10' })).json.classrooms).toEqual([]);
+    expect((await s.call('GET', '/me', { as: 'u10' })).json.teacher).toBe(false);
+    const amina = (await s.call('GET', '/classrooms', { as: 'u3' })).json.classrooms;
+    expect(amina.map((c: any) => [c.id, c.schoolName, c.teacherName])).toEqual([
+      ['c1', 'Tarno Academy', 'Ngozi Adeyemi'],
+      ['c4', null, 'Femi Ogunleye'],
+      ['c6', '  Tarno Academy ', 'Femi Ogunleye'],
+    ]);
+  });
+
   it('marks a section or one subject as seen for that user only', async () => {
     const s = standIn();
     s.ctx.school.unread.push({ userId: 'u2', classId: 'c1', section: 'lessons', subjectId: 'l9' });
@@ -69,13 +81,15 @@ describe('making and editing classes', () => {
     ['a name that is no text', 'u1', { name: 5, subject: '' }, 422, 'invalid_name'],
   ])('refuses %s', async (_, as, body, status, errorCode) => {
     const s = standIn();
+    const seeded = s.ctx.school.classes.length;
     const res = await s.call('POST', '/classrooms', { as, body, key: 'k1' });
     expect([res.status, code(res)]).toEqual([status, errorCode]);
-    expect(s.ctx.school.classes).toHaveLength(5);
+    expect(s.ctx.school.classes).toHaveLength(seeded);
   });
 
   it('makes a class once per idempotency key and lists it as taught', async () => {
     const s = standIn();
+    const seeded = s.ctx.school.classes.length;
     const body = { name: ' SS3 Physics ', subject: 'Physics', schoolName: ' Tarno Academy ' };
     const first = await s.call('POST', '/classrooms', { as: 'u1', body, key: 'key-1' });
     expect(first.status).toBe(201);
@@ -84,7 +98,7 @@ describe('making and editing classes', () => {
     const again = await s.call('POST', '/classrooms', { as: 'u1', body, key: 'key-1' });
     expect(again.json).toEqual(first.json);
     expect(again.headers.get('Idempotent-Replayed')).toBe('true');
-    expect(s.ctx.school.classes).toHaveLength(6);
+    expect(s.ctx.school.classes).toHaveLength(seeded + 1);
     const listed = (await s.call('GET', '/classrooms', { as: 'u1' })).json.classrooms;
     expect(listed.find((c: any) => c.id === first.json.id)).toMatchObject({ role: 'teacher', studentCount: 0 });
   });
@@ -153,7 +167,28 @@ describe('joining', () => {
   });
 });
 
+describe('the demo invites', () => {
+  it.each([
+    ['to the archived class', 'OldSciInviteClosedDemo', { state: 'closed', classroomName: 'JSS1 Basic Science', message: 'This class has been put away by its teacher and takes no new students.' }],
+    ['long enough to paste alone', 'SciInviteOpenDemoTokenForPasting2025', { state: 'open', classroomName: 'JSS2 Basic Science', teacherName: 'Ngozi Adeyemi' }],
+  ])('has one %s', async (_, token, preview) => {
+    const s = standIn();
+    expect((await s.call('GET', `/invites/${token}`, { as: 'u10' })).json).toMatchObject(preview);
+  });
+
+  it('has a student in no class yet, who joins by a code', async () => {
+    const s = standIn();
+    expect((await s.call('GET', '/classrooms', { as: 'u10' })).json.classrooms).toEqual([]);
+    expect((await s.call('POST', '/join', { as: 'u10', body: { code: 'SCI2B7' } })).json.id).toBe('c1');
+  });
+});
+
 describe('people and progress', () => {
+  it('has news in the people tab for the teacher of the first class', async () => {
+    const s = standIn();
+    expect((await s.call('GET', '/classrooms/c1', { as: 'u1' })).json.unreadBySection.people).toBe(1);
+  });
+
   it('gives the teacher how each student is doing, and classmates only names', async () => {
     const s = standIn();
     const forTeacher = (await s.call('GET', '/classrooms/c1/people', { as: 'u1' })).json;
@@ -264,6 +299,16 @@ describe('the account', () => {
 describe('photos', () => {
   const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 
+  it('seeds Femi with a photo of his own', async () => {
+    const s = standIn();
+    expect((await s.call('GET', '/me', { as: 'u9' })).json.photo).toBe('1');
+    const mine = await s.app.request('https://school.test/api/v1/me/photo', {
+      headers: { Authorization: `Bearer ${await s.signIn('u9')}` },
+    });
+    expect(mine.headers.get('content-type')).toBe('image/jpeg');
+    expect([...new Uint8Array(await mine.arrayBuffer()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  });
+
   it('takes a JPEG, gives a new version each time, and shows it to classmates only', async () => {
     const s = standIn();
     const first = await s.call('PUT', '/me/photo', { as: 'u6', raw: jpeg, type: 'image/jpeg' });
@@ -279,6 +324,15 @@ describe('photos', () => {
     expect((await s.call('GET', '/me/photo', { as: 'u6' })).status).toBe(404);
     const third = await s.call('PUT', '/me/photo', { as: 'u6', raw: jpeg, type: 'image/jpeg' });
     expect([first.json.version, second.json.version]).not.toContain(third.json.version);
+  });
+
+  it('has a photo of the second teacher, which a student of the teacher sees', async () => {
+    const s = standIn();
+    const seen = await s.app.request('https://school.test/api/v1/people/u9/photo', {
+      headers: { Authorization: `Bearer ${await s.signIn('u3')}` },
+    });
+    expect(seen.headers.get('content-type')).toBe('image/jpeg');
+    expect([...new Uint8Array(await seen.arrayBuffer()).slice(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
   });
 
   it.each([

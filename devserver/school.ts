@@ -4,6 +4,7 @@ import { seedKavro, type SchoolKavro } from './assistant_seed';
 import { seedLessons, type SchoolLessons } from './lesson_seed';
 import { seedPastClasses, type PastLiveClass } from './live_seed';
 import { seedRelease, type SchoolRelease } from './release_seed';
+import { seedPhotos } from './people_seed';
 import { seedPosts, type SchoolPost } from './stream_seed';
 import { seedWork, type SchoolWork } from './work_seed';
 
@@ -44,6 +45,10 @@ export interface SchoolClass {
   /** Display words of the next live class. */
   nextClass?: string;
   liveNow?: boolean;
+  /** Live teaching is in the class's plan; on unless set to false. */
+  livePlan?: boolean;
+  /** This version of the app can join the class's live classes; yes unless set to false. */
+  liveConnectable?: boolean;
   /** Topics the class found hardest, for the teacher's progress view. */
   reteach?: string[];
 }
@@ -197,7 +202,9 @@ export function seedSchool(options: SeedOptions = {}): School {
       user('u6', 'Kemi Ajayi', 'kemi@lenvaria.test', '+2348030000006', false),
       user('u7', 'Emeka Nwosu', 'emeka@lenvaria.test', '+2348030000007', false),
       user('u8', 'Halima Sule', 'halima@lenvaria.test', '+2348030000008', false),
-      user('u9', 'Femi Ogunleye', 'femi@lenvaria.test', '+2348030000009', true),
+      { ...user('u9', 'Femi Ogunleye', 'femi@lenvaria.test', '+2348030000009', true), photoVersion: 1 },
+      // Neither teaching nor in a class: the class list's first-day view.
+      user('u10', 'Sade Bankole', 'sade@lenvaria.test', '+2348030000010', false),
     ],
     classes: [
       {
@@ -225,7 +232,7 @@ export function seedSchool(options: SeedOptions = {}): School {
   };
 }
 
-/** The demo school's other classes: a second teacher, a class without a school, a past term. */
+/** The demo school's other classes: a second teacher, a class without a school, a past term, a school typed loosely. */
 function demoClasses(): SchoolClass[] {
   return [
     {
@@ -247,6 +254,7 @@ function demoClasses(): SchoolClass[] {
       studentIds: ['u2'],
       schoolName: 'Tarno Academy',
       nextClass: 'Friday, 12:30',
+      livePlan: false,
     },
     {
       id: 'c4',
@@ -255,6 +263,7 @@ function demoClasses(): SchoolClass[] {
       code: 'CODE5X',
       teacherId: 'u9',
       studentIds: ['u1', 'u3'],
+      liveConnectable: false,
     },
     {
       id: 'c5',
@@ -265,6 +274,16 @@ function demoClasses(): SchoolClass[] {
       studentIds: ['u2'],
       schoolName: 'Tarno Academy',
       archived: true,
+    },
+    {
+      // The school as a teacher typed it, blanks and all: it still groups with the others.
+      id: 'c6',
+      name: 'SS1 Chemistry',
+      subject: 'Chemistry',
+      code: 'CHM1R8',
+      teacherId: 'u9',
+      studentIds: ['u3'],
+      schoolName: '  Tarno Academy ',
     },
   ];
 }
@@ -281,6 +300,9 @@ function demoMembership(): Pick<School, 'invites' | 'unread' | 'activity' | 'pho
     invites: [
       { token: 'LitInviteOpenDemo2025', classId: 'c3', expiresAt: Number.MAX_SAFE_INTEGER },
       { token: 'SciInviteExpiredDemo', classId: 'c1', expiresAt: 0 },
+      // Long enough to be pasted alone, without the rest of the link.
+      { token: 'SciInviteOpenDemoTokenForPasting2025', classId: 'c1', expiresAt: Number.MAX_SAFE_INTEGER },
+      { token: 'OldSciInviteClosedDemo', classId: 'c5', expiresAt: Number.MAX_SAFE_INTEGER },
     ],
     unread: [
       ...unread('u2', 'c1', 'stream', 2),
@@ -290,6 +312,7 @@ function demoMembership(): Pick<School, 'invites' | 'unread' | 'activity' | 'pho
       ...unread('u2', 'c3', 'stream'),
       ...unread('u1', 'c4', 'stream'),
       ...unread('u1', 'c1', 'work', 2),
+      ...unread('u1', 'c1', 'people'),
     ],
     activity: [
       {
@@ -364,6 +387,6 @@ function demoMembership(): Pick<School, 'invites' | 'unread' | 'activity' | 'pho
         lessons: [{ title: 'Fractions', opened: 1, total: 3 }],
       },
     ],
-    photos: new Map(),
+    photos: seedPhotos(),
   };
 }

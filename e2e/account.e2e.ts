@@ -3,16 +3,13 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoPassword } from '../devserver/school';
 import { screenshot, type ColorScheme } from './browser';
-import { e2eRun, openProbe } from './harness';
-import type * as KeepProbe from './keep_probe';
+import { openClass, openTab } from './classroom_kit';
+import { e2eRun } from './harness';
 import { phoneFlows, signIn } from './sign_in_kit';
 
 // The app's worker, which keeps its files for use with no line, is refused over the stand-in's
 // self-made certificate unless it is let through.
-const { openPhone, browser, probe } = phoneFlows({
-  args: ['--ignore-certificate-errors'],
-  probe: { file: 'e2e/keep_probe.tsx', global: 'LenvariaKeep' },
-});
+const { openPhone } = phoneFlows({ args: ['--ignore-certificate-errors'] });
 
 const tunde = 'tunde@lenvaria.test';
 const ngozi = 'teacher@lenvaria.test';
@@ -24,7 +21,12 @@ interface Phone {
 }
 
 /** Signed in from the first screen, then on the account page by the bottom bar's "Settings". */
-async function onAccountPage(email: string, colorScheme: ColorScheme = 'light', prepare?: (page: Page) => Promise<void>): Promise<Phone> {
+async function onAccountPage(
+  email: string,
+  colorScheme: ColorScheme = 'light',
+  prepare?: (page: Page) => Promise<void>,
+  first?: (page: Page) => Promise<void>,
+): Promise<Phone> {
   const { context, page } = await openPhone({ colorScheme });
   const failures: string[] = [];
   page.on('pageerror', (e) => failures.push(String(e)));
@@ -32,12 +34,13 @@ async function onAccountPage(email: string, colorScheme: ColorScheme = 'light', 
   await page.goto(`${e2eRun().origin}/`);
   await signIn(page, email);
   await page.getByTestId('ClassesScreen').waitFor();
+  await first?.(page);
   await tapSettings(page);
   return { context, page, failures };
 }
 
 async function tapSettings(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Settings' }).tap();
+  await page.getByRole('button', { name: 'Settings', exact: true }).tap();
   await page.getByTestId('month-cost').waitFor();
 }
 
@@ -70,7 +73,8 @@ describe('The account page in Chromium against the stand-in', () => {
       expect(await page.getByTestId('month-cost').textContent()).toBe('48 MB ≈ ₦73');
       expect(await page.getByTestId('usage-source').textContent()).toMatch(/^Counted by Lenvaria\./);
       await page.getByTestId('teach-row').tap();
-      expect(await page.getByTestId('teach-row').count()).toBe(1);
+      await page.getByTestId('turn-on-teaching').tap();
+      await page.getByTestId('teach-row').waitFor({ state: 'detached' });
 
       const wifi = page.getByTestId('wifi-only');
       expect(await wifi.isChecked()).toBe(false);
@@ -106,6 +110,8 @@ describe('The account page in Chromium against the stand-in', () => {
       await snackShows(page, 'Your name is saved.');
       expect(await page.getByTestId('me-name').textContent()).toBe('Ada Obi');
       expect(await page.getByTestId('profile-photo').getByTestId('initials').textContent()).toBe('AO');
+      await page.getByRole('button', { name: 'Classes', exact: true }).tap();
+      await page.getByRole('button', { name: 'Your settings' }).getByText('AO', { exact: true }).waitFor();
     });
   });
 
@@ -199,21 +205,21 @@ describe('The account page in Chromium against the stand-in', () => {
   });
 
   it.each<ColorScheme>(['light', 'dark'])('shows a kept lesson, asks before signing out with it, and takes it off from the phone storage page (%s)', async (scheme) => {
-    const keep = await openProbe<typeof KeepProbe>(browser(), { script: probe(), global: 'LenvariaKeep', nodeEnv: 'development', colorScheme: scheme });
-    const { page, context } = keep;
-    try {
-      const origin = e2eRun().origin;
-      // Kept the way a lesson page keeps it, through the keep sheet; then the app itself opens.
-      await keep.call('mount', `${origin}/api/v1`, tunde, demoPassword());
-      await page.getByTestId('probe-home').waitFor();
-      await keep.call('openKeepSheet', 'c1', 'l1');
+    const keepMixtures = async (page: Page) => {
+      await openClass(page, 'JSS2 Basic Science');
+      await openTab(page, 'Lessons');
+      await page.getByTestId('LessonsScreen').getByRole('heading', { name: 'Mixtures', exact: true }).tap();
+      const lesson = page.getByTestId('LessonScreen');
+      await lesson.getByTestId('keep-row').tap();
       await page.getByTestId('keep-now').tap();
       await page.getByText('Kept. It opens with no data now.').waitFor();
-      await context.unroute(`${origin}/`);
-      await page.goto(`${origin}/`);
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      await lesson.getByRole('button', { name: 'Back' }).tap();
+      await page.getByRole('button', { name: 'All classes' }).tap();
       await page.getByTestId('ClassesScreen').waitFor();
-      await tapSettings(page);
-
+    };
+    await withPhone(onAccountPage(tunde, scheme, undefined, keepMixtures), async ({ page }) => {
       const row = page.getByTestId('phone-row');
       await row.getByText(/^1 lesson · \d+(\.\d)? (KB|MB)$/).waitFor();
       await page.getByTestId('MeScreen').getByText('Sign out', { exact: true }).tap();
@@ -240,10 +246,7 @@ describe('The account page in Chromium against the stand-in', () => {
       expect(await offlineFiles(page)).toEqual([]);
       await page.getByTestId('PhoneScreen').getByRole('button', { name: 'Back' }).tap();
       await row.getByText('Nothing kept yet').waitFor();
-      expect(keep.failures).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
 
@@ -331,6 +334,9 @@ describe('The profile photo in Chromium against the stand-in', () => {
 
       await page.getByTestId('PhotoScreen').getByRole('button', { name: 'Back', exact: true }).tap();
       await page.getByTestId('profile-photo').getByTestId('photo').waitFor();
+      await page.getByRole('button', { name: 'Classes', exact: true }).tap();
+      await page.getByRole('button', { name: 'Your settings' }).getByTestId('photo').waitFor();
+      await tapSettings(page);
       await page.getByTestId('profile-photo').tap();
       await page.getByTestId('remove-photo').tap();
       await snackShows(page, 'Your photo is removed. You are back to your initials.');

@@ -41,16 +41,15 @@ describe('Routes against the stand-in', () => {
     const { context, page } = await openPhone();
     try {
       await watchFirstFrame(page);
-      await page.goto(`${e2eRun().origin}/c/1/lessons/2`);
+      await page.goto(`${e2eRun().origin}/c/c1/lessons/l1`);
       await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
       expect(await firstFrame(page)).toContain('splash');
       expect(await firstFrame(page)).not.toContain('LessonScreen');
-      expect(at(page)).toBe('/login?next=%2Fc%2F1%2Flessons%2F2');
+      expect(at(page)).toBe('/login?next=%2Fc%2Fc1%2Flessons%2Fl1');
       await signIn(page);
       const lesson = page.getByTestId('LessonScreen');
-      await lesson.waitFor();
-      expect(await lesson.getByTestId('arg-lessonId').textContent()).toBe('2');
-      expect(at(page)).toBe('/c/1/lessons/2');
+      await lesson.getByRole('heading', { name: 'Mixtures', exact: true }).waitFor();
+      expect(at(page)).toBe('/c/c1/lessons/l1');
     } finally {
       await context.close();
     }
@@ -71,18 +70,20 @@ describe('Routes against the stand-in', () => {
     }
   });
 
-  it('keeps what was typed in a home tab across a switch to another tab and back', async () => {
+  it('keeps a home tab as it was left across a switch to another tab and back', async () => {
     const { context, page } = await signedInPhone();
     try {
       const classes = page.getByTestId('ClassesScreen');
-      await classes.getByLabel('Scratch pad').fill('half a thought');
+      await classes.getByRole('button', { name: /JSS2 Basic Science/ }).first().waitFor();
+      // A mark on the page itself: a tab built afresh would come back without it.
+      await classes.evaluate((e) => e.setAttribute('data-left-here', 'yes'));
       await page.getByRole('button', { name: 'Notes' }).tap();
       await page.getByTestId('NotesScreen').waitFor();
       await classes.waitFor({ state: 'hidden' });
       expect(at(page)).toBe('/notes');
       await page.getByRole('button', { name: 'Classes' }).tap();
       await classes.waitFor();
-      expect(await classes.getByLabel('Scratch pad').inputValue()).toBe('half a thought');
+      expect(await classes.getAttribute('data-left-here')).toBe('yes');
     } finally {
       await context.close();
     }
@@ -96,21 +97,21 @@ describe('Routes against the stand-in', () => {
       await page.getByRole('button', { name: 'Stream' }).tap();
       const stream = page.getByTestId('StreamScreen');
       await stream.getByLabel('Scratch pad').fill('kept');
-      await stream.getByRole('button', { name: 'Open the live class' }).tap();
-      const live = page.getByTestId('LiveScreen');
-      await live.waitFor();
-      expect(at(page)).toBe('/c/7/live');
+      await stream.getByRole('button', { name: 'Ask Kavro' }).tap();
+      const kavro = page.getByTestId('KavroScreen');
+      await kavro.waitFor();
+      expect(at(page)).toBe('/c/7/kavro');
 
       await page.goBack();
       await stream.waitFor();
       expect(at(page)).toBe('/c/7/stream');
       expect(await stream.getByLabel('Scratch pad').inputValue()).toBe('kept');
-      expect(await live.count()).toBe(0);
+      expect(await kavro.count()).toBe(0);
 
-      await stream.getByRole('button', { name: 'Open the live class' }).tap();
-      await live.getByRole('button', { name: 'Sign out' }).tap();
+      await stream.getByRole('button', { name: 'Ask Kavro' }).tap();
+      await kavro.getByRole('button', { name: 'Sign out' }).tap();
       await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
-      expect(at(page)).toBe('/login?next=%2Fc%2F7%2Flive');
+      expect(at(page)).toBe('/login?next=%2Fc%2F7%2Fkavro');
       expect(failures).toEqual([]);
     } finally {
       await context.close();

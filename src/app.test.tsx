@@ -5,7 +5,8 @@ import { UNSAFE_createMemoryHistory } from 'react-router';
 import { AuthStatus, type AuthController } from './auth/auth_controller';
 import { Notifier, ValueNotifier } from './core/notifier';
 import { Me } from './core/token_store';
-import type { Repository } from './data/repository';
+import { Classroom } from './data/models';
+import { Loaded, type Repository } from './data/repository';
 import type { AppLifecycle, LifecycleState } from './platform/lifecycle';
 import { UpdateOffer } from './core/updater';
 import type { UsageMeter } from './core/usage';
@@ -26,6 +27,19 @@ class FakeAuth extends Notifier {
     this.notify();
   }
 }
+
+/** What the tabs that load at once read of the repository: every list empty, no class known. */
+const never = () => new Promise<never>(() => {});
+const quiet = {
+  lessonsChanged: new ValueNotifier(0),
+  notesChanged: new ValueNotifier(0),
+  classroom: never,
+  lessons: async () => new Loaded([]),
+  notes: async () => new Loaded([]),
+  lesson: vi.fn(never),
+  note: vi.fn(never),
+  markSeen: async () => {},
+};
 
 const ngozi = new Me({ id: 'u1', name: 'Ngozi Adeyemi', initials: 'NA', nairaPerGbKobo: 15000 });
 
@@ -59,11 +73,21 @@ function start(location: string, status = AuthStatus.signedIn, offer?: UpdateOff
     tidy: vi.fn(async () => {}),
   };
   const lifecycle = new FakeLifecycle();
+  // What the class list and the class shell read; a fold is kept only in memory here.
+  const repository = {
+    ...quiet,
+    classesChanged: new ValueNotifier(0),
+    classrooms: async () => new Loaded([Classroom.fromJson({ id: 'c1', name: 'JSS2 Basic Science', schoolName: 'Tarno Academy' })]),
+    classroom: async () => Promise.reject(new Error('not read in these tests')),
+    collapsedGroups: async () => new Set<string>(),
+    setCollapsedGroups: async () => {},
+    // The kept lessons, which the phone storage page reads.
+    offline: { keptChanged: new ValueNotifier(0), saved: async () => [] },
+  };
   const view = render(
     <LenvariaApp
       auth={auth as unknown as AuthController}
-      // Only the kept lessons, which the phone storage page reads; every other read fails.
-      repository={{ offline: { keptChanged: new ValueNotifier(0), saved: async () => [] } } as unknown as Repository}
+      repository={repository as unknown as Repository}
       alerts={alerts}
       updater={updater}
       usage={usage as unknown as UsageMeter}
@@ -92,9 +116,8 @@ describe('Routes', () => {
     expect(await screen.findByRole('heading', { name: 'Welcome back' })).toBeInTheDocument();
     expect(app.shown()).toBe('/login?next=%2Fc%2F1%2Flessons%2F2');
     act(() => app.auth.set(AuthStatus.signedIn));
-    const lesson = await page('LessonScreen');
-    expect(within(lesson).getByTestId('arg-classId')).toHaveTextContent('1');
-    expect(within(lesson).getByTestId('arg-lessonId')).toHaveTextContent('2');
+    await page('LessonScreen');
+    expect(quiet.lesson).toHaveBeenLastCalledWith('1', '2');
     expect(app.shown()).toBe('/c/1/lessons/2');
   });
 
@@ -149,13 +172,13 @@ describe('Shells', () => {
     start('/');
     const classes = await page('ClassesScreen');
     expect(screen.queryByTestId('NotesScreen')).toBeNull();
-    await user.type(within(classes).getByLabelText('Scratch pad'), 'half a thought');
+    await user.click(await within(classes).findByTestId('group-Tarno Academy'));
     await user.click(screen.getByRole('button', { name: 'Notes' }));
     expect(await page('NotesScreen')).toBeVisible();
     expect(classes).not.toBeVisible();
     await user.click(screen.getByRole('button', { name: 'Classes' }));
     expect(screen.getByTestId('ClassesScreen')).toBe(classes);
-    expect(within(classes).getByLabelText('Scratch pad')).toHaveValue('half a thought');
+    expect(within(classes).getByTestId('group-Tarno Academy')).toHaveAttribute('aria-expanded', 'false');
     expect(screen.getByTestId('NotesScreen')).not.toBeVisible();
   });
 
@@ -177,12 +200,12 @@ describe('Shells', () => {
     await user.click(screen.getByRole('button', { name: 'Stream' }));
     const stream = await page('StreamScreen');
     await user.type(within(stream).getByLabelText('Scratch pad'), 'kept');
-    await user.click(within(stream).getByRole('button', { name: 'Open the live class' }));
-    expect(await page('LiveScreen')).toBeVisible();
-    expect(app.shown()).toBe('/c/7/live');
+    await user.click(within(stream).getByRole('button', { name: 'Ask Kavro' }));
+    expect(await page('KavroScreen')).toBeVisible();
+    expect(app.shown()).toBe('/c/7/kavro');
     expect(screen.getByTestId('ClassroomShell')).not.toBeVisible();
     act(() => app.history.go(-1));
-    expect(screen.queryByTestId('LiveScreen')).toBeNull();
+    expect(screen.queryByTestId('KavroScreen')).toBeNull();
     expect(screen.getByTestId('StreamScreen')).toBe(stream);
     expect(within(stream).getByLabelText('Scratch pad')).toHaveValue('kept');
     expect(screen.getByTestId('LessonsScreen')).toBe(lessons);
@@ -192,10 +215,10 @@ describe('Shells', () => {
   it('shows the login page carrying a pushed page when the user signs out on it', async () => {
     const user = userEvent.setup();
     const app = start('/c/7/stream');
-    await user.click(within(await page('StreamScreen')).getByRole('button', { name: 'Open the live class' }));
-    await user.click(within(await page('LiveScreen')).getByRole('button', { name: 'Sign out' }));
+    await user.click(within(await page('StreamScreen')).getByRole('button', { name: 'Ask Kavro' }));
+    await user.click(within(await page('KavroScreen')).getByRole('button', { name: 'Sign out' }));
     expect(await screen.findByRole('heading', { name: 'Welcome back' })).toBeVisible();
-    expect(app.shown()).toBe('/login?next=%2Fc%2F7%2Flive');
+    expect(app.shown()).toBe('/login?next=%2Fc%2F7%2Fkavro');
     expect(screen.queryByTestId('ClassroomShell')).toBeNull();
   });
 });
@@ -327,12 +350,12 @@ describe('The tablet frame', () => {
     vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(800);
     start('/');
     const classes = await page('ClassesScreen');
-    await user.type(within(classes).getByLabelText('Scratch pad'), 'still here');
+    await user.click(await within(classes).findByTestId('group-Tarno Academy'));
     expect(screen.getByTestId('tablet-page')).toHaveStyle({ width: '720px' });
     vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(500);
     act(() => void window.dispatchEvent(new Event('resize')));
     expect(screen.getByTestId('tablet-page')).toHaveStyle({ width: '100%' });
     expect(screen.getByTestId('ClassesScreen')).toBe(classes);
-    expect(within(classes).getByLabelText('Scratch pad')).toHaveValue('still here');
+    expect(within(classes).getByTestId('group-Tarno Academy')).toHaveAttribute('aria-expanded', 'false');
   });
 });

@@ -14,6 +14,7 @@ import type { Updater } from './core/updater';
 import type { UsageMeter } from './core/usage';
 import type { Repository } from './data/repository';
 import { LiveKitTransport } from './live/livekit_transport';
+import type { Clipboard } from './platform/clipboard';
 import { webLifecycle, type AppLifecycle, type LifecycleState } from './platform/lifecycle';
 import { AppScope, type MediaRoomFactory } from './widgets/app_scope';
 import { rootNavigatorKey } from './widgets/root_navigator';
@@ -252,6 +253,8 @@ export interface LenvariaAppProps {
   livekit: MediaRoomFactory;
   /** Where the app hears of going to the background and back; the page's visibility by default. */
   lifecycle?: AppLifecycle;
+  /** The system clipboard; the browser's by default. */
+  clipboard?: Clipboard;
   /** Builds the router; tests give one over a history of their own. */
   router?: (auth: AuthController) => AppNavigator;
 }
@@ -285,7 +288,10 @@ export function LenvariaApp(props: LenvariaAppProps) {
   const usage = usageRef.current;
   const overlaysRef = useRef<Overlays | null>(null);
   overlaysRef.current ??= new Overlays();
-  const lifecycle = props.lifecycle;
+  // One lifecycle for the app and the screens below it, kept for the app's whole life.
+  const lifecycleRef = useRef<AppLifecycle | null>(null);
+  lifecycleRef.current ??= props.lifecycle ?? webLifecycle();
+  const lifecycle = lifecycleRef.current;
 
   useEffect(() => {
     document.title = 'Lenvaria';
@@ -332,7 +338,7 @@ export function LenvariaApp(props: LenvariaAppProps) {
     };
 
     router.attach();
-    const stopLifecycle = (lifecycle ?? webLifecycle()).listen(onLifecycle);
+    const stopLifecycle = lifecycle.listen(onLifecycle);
     void usage.start().catch(ignore('usage start failed'));
     alerts.onOpen = (path) => router.go(safeNext(path) ?? '/');
     void updater.tidy().catch(ignore('tidy failed'));
@@ -349,7 +355,7 @@ export function LenvariaApp(props: LenvariaAppProps) {
   }, [auth, alerts, updater, usage, router, lifecycle]);
 
   return (
-    <AppScope auth={auth} repository={repository} usage={usage} livekit={livekit}>
+    <AppScope auth={auth} repository={repository} usage={usage} livekit={livekit} lifecycle={lifecycle} clipboard={props.clipboard}>
       <LenvariaThemeProvider>
         <RoutedPages router={router} />
         <OverlayHost overlays={overlaysRef.current} />

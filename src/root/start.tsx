@@ -17,6 +17,7 @@ import { NativeUsageSource, PrefsUsageLedger, UsageMeter } from '../core/usage';
 import { createVault } from '../core/vault_io';
 import { OfflineLibrary, PrefsOfflineStore } from '../data/offline';
 import { Repository } from '../data/repository';
+import { webClipboard } from '../platform/clipboard';
 import { WebShareSheet, webConnectivity, webFilePicker } from '../platform/device_services';
 import { downloadOpener, OpfsFiles } from '../platform/files';
 import { webImageCodec } from '../platform/image_codec';
@@ -92,7 +93,7 @@ export function compose(apiRoot: string): LenvariaAppProps {
   });
   // No package installer on the web, so the updater never offers a build here.
   const updater = new Updater({ prefs: flags, files });
-  return { auth, repository, alerts, updater, usage, livekit: _livekit };
+  return { auth, repository, alerts, updater, usage, livekit: _livekit, clipboard: webClipboard() };
 }
 
 /** Builds the services and shows the root app in `element`. */

@@ -1,7 +1,4 @@
-/**
- * The signed-in user's face: the stored photo of the current photo version, else the initials.
- * It never shows an error: anything but photo bytes shows the initials.
- */
+/** `MyAvatar`: the signed-in user's face, their stored photo when they have one, else their initials. */
 import { useEffect, useState } from 'react';
 import { logDebug } from '../core/log';
 import { useListenable } from '../core/notifier';
@@ -22,14 +19,14 @@ export function MyAvatar({ size }: { size: number }) {
       (bytes) => {
         if (live) setRead({ version, bytes });
       },
-      (e: unknown) => logDebug('my photo', e),
+      (e: unknown) => logDebug('own photo', e),
     );
     return () => {
       live = false;
     };
   }, [version, repository]);
 
-  // A new version starts again from the initials; the same one keeps its photo while read again.
   const bytes = version !== undefined && read?.version === version ? read.bytes : undefined;
-  return <Photo bytes={bytes} initials={me?.initials ?? ''} size={size} />;
+  // Keyed by the version: a new photo starts again from the initials rather than showing the old face.
+  return <Photo key={`photo-${version ?? ''}`} bytes={bytes} initials={me?.initials ?? ''} size={size} />;
 }

@@ -1,9 +1,6 @@
 import { useCallback, useEffect, useRef } from 'react';
 
-/**
- * Whether the calling component is still on screen: an awaited step asks it before it changes
- * what is shown, so a late answer never touches a page that has gone.
- */
+/** Whether the caller is still on screen: a late result asks it before touching any state. */
 export function useMounted(): () => boolean {
   const mounted = useRef(false);
   useEffect(() => {
