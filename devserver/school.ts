@@ -194,7 +194,8 @@ export function seedSchool(options: SeedOptions = {}): School {
   return {
     users: [
       user('u1', 'Ngozi Adeyemi', 'teacher@lenvaria.test', '+2348030000001', true),
-      user('u2', 'Tunde Bello', 'tunde@lenvaria.test', '+2348030000002', false),
+      // A month of classes and files, so the account page has a cost to show.
+      { ...user('u2', 'Tunde Bello', 'tunde@lenvaria.test', '+2348030000002', false), monthBytes: 48_200_000 },
       user('u3', 'Amina Okafor', 'amina@lenvaria.test', '+2348030000003', false),
       { ...user('u4', 'Chidi Eze', 'unverified@lenvaria.test', '+2348030000004', false), unverified: true },
       { ...user('u5', 'Bisi Lawal', 'locked@lenvaria.test', '+2348030000005', false), locked: true },

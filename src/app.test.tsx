@@ -81,6 +81,8 @@ function start(location: string, status = AuthStatus.signedIn, offer?: UpdateOff
     classroom: async () => Promise.reject(new Error('not read in these tests')),
     collapsedGroups: async () => new Set<string>(),
     setCollapsedGroups: async () => {},
+    // The kept lessons, which the phone storage page reads.
+    offline: { keptChanged: new ValueNotifier(0), saved: async () => [] },
   };
   const view = render(
     <LenvariaApp

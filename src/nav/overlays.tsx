@@ -70,6 +70,8 @@ export interface ConfirmOptions {
   action: string;
   /** The words of the button that answers false; default "Cancel". */
   cancel?: string;
+  /** The answering button drawn filled, for a step that cannot be taken back. */
+  filled?: boolean;
 }
 
 let nextId = 0;
@@ -108,7 +110,7 @@ export class Overlays extends Notifier {
           <Button variant="text" onClick={() => close(false)}>
             {options.cancel ?? 'Cancel'}
           </Button>
-          <Button variant="text" onClick={() => close(true)}>
+          <Button variant={options.filled ? 'contained' : 'text'} onClick={() => close(true)}>
             {options.action}
           </Button>
         </DialogActions>

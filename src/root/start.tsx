@@ -20,6 +20,7 @@ import { Repository } from '../data/repository';
 import { webClipboard } from '../platform/clipboard';
 import { WebShareSheet, webConnectivity, webFilePicker } from '../platform/device_services';
 import { downloadOpener, OpfsFiles } from '../platform/files';
+import { webImageCodec } from '../platform/image_codec';
 import { WebNotifications } from '../platform/notifications';
 import { registerWebPdf } from '../platform/pdf_web';
 import { IdbPreferences, LocalStoragePreferences } from '../platform/preferences';
@@ -44,6 +45,7 @@ export function compose(apiRoot: string): LenvariaAppProps {
     connectivity: webConnectivity(),
     share: new WebShareSheet(),
     pick: webFilePicker(),
+    images: webImageCodec(),
   });
   const usage = new UsageMeter({
     source: new NativeUsageSource(),
