@@ -62,7 +62,8 @@ function start(location: string, status = AuthStatus.signedIn, offer?: UpdateOff
   const view = render(
     <LenvariaApp
       auth={auth as unknown as AuthController}
-      repository={{} as Repository}
+      // Pages report themselves seen; every load of theirs fails into its error view.
+      repository={{ markSeen: async () => {} } as unknown as Repository}
       alerts={alerts}
       updater={updater}
       usage={usage as unknown as UsageMeter}
