@@ -91,26 +91,26 @@ describe('Routes against the stand-in', () => {
   it('finds the class shell as it was when Back closes a page pushed over it, and signs out to the login page carrying that page', async () => {
     const { context, page, failures } = await signedInPhone();
     try {
-      await page.goto(`${e2eRun().origin}/c/7/lessons`);
-      await page.getByTestId('LessonsScreen').waitFor();
-      await page.getByRole('button', { name: 'Stream' }).tap();
-      const stream = page.getByTestId('StreamScreen');
-      await stream.getByLabel('Scratch pad').fill('kept');
-      await stream.getByRole('button', { name: 'Open the live class' }).tap();
-      const live = page.getByTestId('LiveScreen');
-      await live.waitFor();
-      expect(at(page)).toBe('/c/7/live');
+      await page.goto(`${e2eRun().origin}/c/7/stream`);
+      await page.getByTestId('StreamScreen').waitFor();
+      await page.getByRole('button', { name: 'Lessons' }).tap();
+      const lessons = page.getByTestId('LessonsScreen');
+      await lessons.getByLabel('Scratch pad').fill('kept');
+      await lessons.getByRole('button', { name: 'New lesson' }).tap();
+      const form = page.getByTestId('NewLessonScreen');
+      await form.waitFor();
+      expect(at(page)).toBe('/c/7/lessons/new');
 
       await page.goBack();
-      await stream.waitFor();
-      expect(at(page)).toBe('/c/7/stream');
-      expect(await stream.getByLabel('Scratch pad').inputValue()).toBe('kept');
-      expect(await live.count()).toBe(0);
+      await lessons.waitFor();
+      expect(at(page)).toBe('/c/7/lessons');
+      expect(await lessons.getByLabel('Scratch pad').inputValue()).toBe('kept');
+      expect(await form.count()).toBe(0);
 
-      await stream.getByRole('button', { name: 'Open the live class' }).tap();
-      await live.getByRole('button', { name: 'Sign out' }).tap();
+      await lessons.getByRole('button', { name: 'New lesson' }).tap();
+      await form.getByRole('button', { name: 'Sign out' }).tap();
       await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
-      expect(at(page)).toBe('/login?next=%2Fc%2F7%2Flive');
+      expect(at(page)).toBe('/login?next=%2Fc%2F7%2Flessons%2Fnew');
       expect(failures).toEqual([]);
     } finally {
       await context.close();

@@ -172,30 +172,30 @@ describe('Shells', () => {
 
   it('finds the class shell as it was when a page pushed over it goes with Back', async () => {
     const user = userEvent.setup();
-    const app = start('/c/7/lessons');
-    const lessons = await page('LessonsScreen');
-    await user.click(screen.getByRole('button', { name: 'Stream' }));
+    const app = start('/c/7/stream');
     const stream = await page('StreamScreen');
-    await user.type(within(stream).getByLabelText('Scratch pad'), 'kept');
-    await user.click(within(stream).getByRole('button', { name: 'Open the live class' }));
-    expect(await page('LiveScreen')).toBeVisible();
-    expect(app.shown()).toBe('/c/7/live');
+    await user.click(screen.getByRole('button', { name: 'Lessons' }));
+    const lessons = await page('LessonsScreen');
+    await user.type(within(lessons).getByLabelText('Scratch pad'), 'kept');
+    await user.click(within(lessons).getByRole('button', { name: 'New lesson' }));
+    expect(await page('NewLessonScreen')).toBeVisible();
+    expect(app.shown()).toBe('/c/7/lessons/new');
     expect(screen.getByTestId('ClassroomShell')).not.toBeVisible();
     act(() => app.history.go(-1));
-    expect(screen.queryByTestId('LiveScreen')).toBeNull();
-    expect(screen.getByTestId('StreamScreen')).toBe(stream);
-    expect(within(stream).getByLabelText('Scratch pad')).toHaveValue('kept');
+    expect(screen.queryByTestId('NewLessonScreen')).toBeNull();
     expect(screen.getByTestId('LessonsScreen')).toBe(lessons);
-    expect(app.shown()).toBe('/c/7/stream');
+    expect(within(lessons).getByLabelText('Scratch pad')).toHaveValue('kept');
+    expect(screen.getByTestId('StreamScreen')).toBe(stream);
+    expect(app.shown()).toBe('/c/7/lessons');
   });
 
   it('shows the login page carrying a pushed page when the user signs out on it', async () => {
     const user = userEvent.setup();
-    const app = start('/c/7/stream');
-    await user.click(within(await page('StreamScreen')).getByRole('button', { name: 'Open the live class' }));
-    await user.click(within(await page('LiveScreen')).getByRole('button', { name: 'Sign out' }));
+    const app = start('/c/7/lessons');
+    await user.click(within(await page('LessonsScreen')).getByRole('button', { name: 'New lesson' }));
+    await user.click(within(await page('NewLessonScreen')).getByRole('button', { name: 'Sign out' }));
     expect(await screen.findByRole('heading', { name: 'Welcome back' })).toBeVisible();
-    expect(app.shown()).toBe('/login?next=%2Fc%2F7%2Flive');
+    expect(app.shown()).toBe('/login?next=%2Fc%2F7%2Flessons%2Fnew');
     expect(screen.queryByTestId('ClassroomShell')).toBeNull();
   });
 });
