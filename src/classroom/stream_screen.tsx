@@ -92,13 +92,13 @@ function PostList({ classId, page }: { classId: string; page: StreamPage }) {
   const loadOlder = async () => {
     if (loading) return;
     setLoading(true);
-    setError(undefined);
     try {
       const older = await repository.stream(classId, posts.length);
       if (!mounted.current) return;
       // Posts that moved down as new ones arrived come again; they are shown again, not dropped.
       setPosts((held) => [...held, ...older.value.posts]);
       setMore(older.value.hasMore);
+      setError(undefined);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       if (mounted.current) setError(e.message);
@@ -120,7 +120,14 @@ function PostList({ classId, page }: { classId: string; page: StreamPage }) {
       {more && (
         <>
           {error !== undefined && (
-            <Typography variant="bodyMedium" role="status" aria-live="polite" sx={{ color: colors.bad, fontWeight: 600, mb: '8px' }}>
+            // Hidden, not removed, while the retry runs: at the foot of the list a line taken
+            // away would pull everything above it down.
+            <Typography
+              variant="bodyMedium"
+              role="status"
+              aria-live="polite"
+              sx={{ color: colors.bad, fontWeight: 600, mb: '8px', visibility: loading ? 'hidden' : undefined }}
+            >
               {error}
             </Typography>
           )}
@@ -187,11 +194,12 @@ function PostCard({ classId, post, teaches, className }: { classId: string; post
           <PersonAvatar person={post.author} size={38} showPhoto={teaches} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', minWidth: 0 }}>
-              <Typography variant="titleMedium" component="span" noWrap sx={{ fontSize: '0.90625rem', minWidth: 0, flexShrink: 1 }}>
+              <Typography variant="titleMedium" component="span" noWrap sx={{ fontSize: '0.90625rem', minWidth: 0, flexShrink: 0, maxWidth: '60%' }}>
                 {post.author.name}
               </Typography>
               {post.author.teaches && (
-                <Box sx={{ flexShrink: 0, maxWidth: '60%', overflow: 'hidden' }}>
+                // A long class name gives way first, ending in an ellipsis.
+                <Box sx={{ flex: '0 1 auto', minWidth: 0, display: 'flex', '& > span': { overflow: 'hidden', textOverflow: 'ellipsis' } }}>
                   <Pill text={instructorWords(className)} tone={Tone.accent} />
                 </Box>
               )}

@@ -1,0 +1,22 @@
+import type { Page } from 'playwright-core';
+import type { ColorScheme } from './browser';
+import { e2eRun } from './harness';
+import { signIn } from './sign_in_kit';
+
+/** The bad colour of each theme, as the browser reports it. */
+export const badColour: Record<ColorScheme, string> = { light: 'rgb(156, 59, 38)', dark: 'rgb(226, 144, 118)' };
+
+/** Signs a seeded user in on a fresh page and taps from the class list into a class's tab. */
+export async function openClassTab(page: Page, email: string, className: string, tab: 'Stream' | 'Work'): Promise<void> {
+  await page.goto(`${e2eRun().origin}/`);
+  await signIn(page, `${email}@lenvaria.test`);
+  await page.getByRole('button', { name: className, exact: true }).tap();
+  await page.getByTestId('StreamScreen').waitFor();
+  if (tab !== 'Stream') await page.getByRole('navigation', { name: 'Class' }).getByRole('button', { name: tab }).tap();
+  await page.getByTestId(`${tab}Screen`).waitFor();
+}
+
+/** The colour an element's text is drawn in. */
+export function textColour(page: Page, testId: string): Promise<string> {
+  return page.getByTestId(testId).first().evaluate((e) => getComputedStyle(e).color);
+}
