@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import type { ColorScheme } from './browser';
 import { e2eRun } from './harness';
 import { signIn } from './sign_in_kit';
@@ -16,7 +16,27 @@ export async function openClassTab(page: Page, email: string, className: string,
   await page.getByTestId(`${tab}Screen`).waitFor();
 }
 
+/** From a class back to the class list, and into the class again at its stream. */
+export async function reopenClass(page: Page, className: string): Promise<void> {
+  await page.getByRole('button', { name: 'All classes' }).tap();
+  await page.getByRole('button', { name: className, exact: true }).tap();
+  await page.getByTestId('StreamScreen').waitFor();
+}
+
 /** The colour an element's text is drawn in. */
 export function textColour(page: Page, testId: string): Promise<string> {
   return page.getByTestId(testId).first().evaluate((e) => getComputedStyle(e).color);
+}
+
+/** A fresh phone page that notes its errors and every request it makes. */
+export async function watchedPhone(
+  openPhone: (options?: { colorScheme?: ColorScheme }) => Promise<{ context: BrowserContext; page: Page }>,
+  colorScheme: ColorScheme = 'light',
+) {
+  const opened = await openPhone({ colorScheme });
+  const failures: string[] = [];
+  const requests: Request[] = [];
+  opened.page.on('pageerror', (e) => failures.push(String(e)));
+  opened.page.on('request', (r) => requests.push(r));
+  return { ...opened, failures, requests };
 }

@@ -1,20 +1,13 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot, type ColorScheme } from './browser';
-import { openClassTab } from './classroom_kit';
+import { openClassTab, reopenClass, watchedPhone } from './classroom_kit';
 import { e2eRun, testControls } from './harness';
 import { phoneFlows } from './sign_in_kit';
 
 const { openPhone } = phoneFlows();
 
-async function phone(colorScheme: ColorScheme = 'light') {
-  const opened = await openPhone({ colorScheme });
-  const failures: string[] = [];
-  opened.page.on('pageerror', (e) => failures.push(String(e)));
-  const requests: Request[] = [];
-  opened.page.on('request', (r) => requests.push(r));
-  return { ...opened, failures, requests };
-}
+const phone = (colorScheme: ColorScheme = 'light') => watchedPhone(openPhone, colorScheme);
 
 const stream = (page: Page) => page.getByTestId('StreamScreen');
 const post = (page: Page, id: string) => page.getByTestId(`post-${id}`);
@@ -189,6 +182,38 @@ describe('Replies', () => {
   });
 });
 
+describe('Without a line', () => {
+  it("keeps a reply's words and key, and shows the stored stream with the offline banner", async () => {
+    const { context, page, requests } = await phone();
+    try {
+      await openClassTab(page, 'tunde', 'JSS2 Basic Science', 'Stream');
+      await post(page, 'p4').getByText('2 replies').tap();
+      const sheet = page.getByTestId('replies-sheet');
+      await sheet.getByRole('listitem').first().waitFor();
+      await testControls(e2eRun().origin).fault({ kind: 'fail', drop: true, times: 1, method: 'POST', match: '/api/v1/classrooms/c1/posts/p4/replies' });
+      const box = sheet.getByRole('textbox', { name: 'Write a reply…' });
+      await box.fill('Mine is a big bottle.');
+      await sheet.getByRole('button', { name: 'Reply' }).tap();
+      await sheet.getByText('Not sent — you are offline. Your words are kept here; try again when the line is back.').waitFor();
+      expect(await box.inputValue()).toBe('Mine is a big bottle.');
+      await sheet.getByRole('button', { name: 'Reply' }).tap();
+      await sheet.getByText('Mine is a big bottle.', { exact: true }).waitFor();
+      const keys = calls(requests, 'POST', '/posts/p4/replies').map((r) => r.headers()['idempotency-key']);
+      expect(keys).toHaveLength(2);
+      expect(keys[1]).toBe(keys[0]);
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
+
+      await context.setOffline(true);
+      await reopenClass(page, 'JSS2 Basic Science');
+      await stream(page).getByText(/^You are offline\. Showing what was saved/).waitFor();
+      await post(page, 'p4').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('A look at the stream', () => {
   it.each<ColorScheme>(['light', 'dark'])('in %s', async (colorScheme) => {
     const { context, page, failures } = await phone(colorScheme);
@@ -205,6 +230,11 @@ describe('A look at the stream', () => {
       await post(page, 'p1').getByText('2 replies').tap();
       await page.getByTestId('replies-sheet').getByText('Well done, Halima.', { exact: false }).waitFor();
       await screenshot(page, `stream-replies-${colorScheme}`);
+      await page.keyboard.press('Escape');
+      await page.getByTestId('replies-sheet').waitFor({ state: 'detached' });
+      await page.setViewportSize({ width: 1000, height: 844 });
+      await expect.poll(() => page.getByTestId('tablet-page').evaluate((e) => e.getBoundingClientRect().width)).toBe(720);
+      await screenshot(page, `stream-tablet-${colorScheme}`);
       expect(failures).toEqual([]);
     } finally {
       await context.close();

@@ -1,18 +1,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot, type ColorScheme } from './browser';
-import { badColour, openClassTab, textColour } from './classroom_kit';
+import { badColour, openClassTab, reopenClass, textColour, watchedPhone } from './classroom_kit';
 import { e2eRun, testControls } from './harness';
 import { phoneFlows } from './sign_in_kit';
 
 const { openPhone } = phoneFlows();
 
-async function phone(colorScheme: ColorScheme = 'light') {
-  const opened = await openPhone({ colorScheme });
-  const failures: string[] = [];
-  opened.page.on('pageerror', (e) => failures.push(String(e)));
-  return { ...opened, failures };
-}
+const phone = (colorScheme: ColorScheme = 'light') => watchedPhone(openPhone, colorScheme);
 
 const card = (page: Page, workId: string) => page.getByTestId(`work-${workId}`);
 const detail = (page: Page) => page.getByTestId('WorkDetailScreen');
@@ -183,8 +178,7 @@ describe("A student's work", () => {
       await openWork(page, 'w3');
       await back(page);
       await context.setOffline(true);
-      await page.getByRole('button', { name: 'All classes' }).tap();
-      await page.getByRole('button', { name: 'JSS2 Basic Science', exact: true }).tap();
+      await reopenClass(page, 'JSS2 Basic Science');
       await page.getByRole('navigation', { name: 'Class' }).getByRole('button', { name: 'Work' }).tap();
       const tab = page.getByTestId('WorkScreen');
       await tab.getByText(/^You are offline\. Showing what was saved/).waitFor();
