@@ -122,30 +122,31 @@ describe('the stream tab', () => {
 });
 
 describe('older posts', () => {
-  const thirty = Array.from({ length: 30 }, (_, i) => post(`p${40 - i}`));
+  // The page size is the server's; what matters is that the next page starts at the number held.
+  const held = [post('p13'), post('p12'), post('p11')];
 
   it('asks from the number held, keeps posts that come twice, and hides the button at the end', async () => {
     const older = vi.fn(async () => streamPage([post('p11'), post('p10'), post('p9')]));
-    const kit = stream([streamPage(thirty, { hasMore: true })], { older });
+    const kit = stream([streamPage(held, { hasMore: true })], { older });
     await kit.user.click(await screen.findByRole('button', { name: 'Show older posts' }));
     await kit.card('p9');
-    expect(older).toHaveBeenCalledWith(30);
-    expect(screen.getAllByTestId(/^post-/)).toHaveLength(33);
+    expect(older).toHaveBeenCalledWith(3);
+    expect(screen.getAllByTestId(/^post-/)).toHaveLength(6);
     expect(screen.getAllByTestId('post-p11')).toHaveLength(2);
     expect(screen.queryByRole('button', { name: 'Show older posts' })).toBeNull();
   });
 
   it("keeps the button under the client's offline words when the line is down", async () => {
-    const kit = stream([streamPage(thirty, { hasMore: true })], { older: () => Promise.reject(_offline()) });
+    const kit = stream([streamPage(held, { hasMore: true })], { older: () => Promise.reject(_offline()) });
     await kit.user.click(await screen.findByRole('button', { name: 'Show older posts' }));
     expect(await screen.findByRole('status')).toHaveTextContent(_offline().message);
     expect(screen.getByRole('button', { name: 'Show older posts' })).toBeEnabled();
-    expect(screen.getAllByTestId(/^post-/)).toHaveLength(30);
+    expect(screen.getAllByTestId(/^post-/)).toHaveLength(3);
   });
 
   it('are dropped when a new first page loads', async () => {
     const older = async () => streamPage([post('p9')]);
-    const kit = stream([streamPage(thirty, { hasMore: true }), streamPage([post('p41'), ...thirty], { hasMore: true })], { older });
+    const kit = stream([streamPage(held, { hasMore: true }), streamPage([post('p41'), ...held], { hasMore: true })], { older });
     await kit.user.click(await screen.findByRole('button', { name: 'Show older posts' }));
     await kit.card('p9');
     kit.repository.bump(kit.repository.streamChanged);
