@@ -1,11 +1,103 @@
-import { defineConfig } from 'vite';
+import { relative } from 'node:path';
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
+import { compression } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
+import { resolveApiBase } from './src/core/config.ts';
 
 // The server's base address is fixed when the app is built; nothing on the phone can change it.
 const server = process.env.LENVARIA_SERVER ?? '';
 
+/** What the first screen loads, by source file: start-up's chunk and the sign-in screen's. */
+const firstScreen = ['src/root/start.tsx', 'src/auth/login_screen.tsx'];
+/** What a build that cannot start loads instead. */
+const cannotStart = ['src/root/config_problem_app.tsx'];
+
+function startsWith(address: string): string[] {
+  try {
+    resolveApiBase(address);
+    return firstScreen;
+  } catch {
+    return cannotStart;
+  }
+}
+
+/**
+ * Names the scripts and styles of the first screen in the page as preloads. Start-up imports them
+ * only after the entry script has run its configuration check, which on a slow line would cost a
+ * round trip before they were even asked for. The check gives the same answer here, from the same
+ * build-time address, so a build that cannot start preloads only its own small page.
+ */
+function preloadFirstScreen(sources: string[]): Plugin {
+  return {
+    name: 'lenvaria-preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (chunk: Rollup.OutputChunk) => {
+          if (chunk.isEntry || scripts.has(chunk.fileName)) return;
+          scripts.add(chunk.fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const file of chunk.imports) {
+            const imported = byFile.get(file);
+            if (imported) visit(imported);
+          }
+        };
+        for (const source of sources) {
+          const chunk = chunks.find((c) => c.facadeModuleId && relative(import.meta.dirname, c.facadeModuleId) === source);
+          // A moved or renamed module must be named here again, not silently left to a round trip.
+          if (!chunk) throw new Error(`vite.config.ts: no chunk comes from ${source}; update the first screen's list`);
+          visit(chunk);
+        }
+        const tags: HtmlTagDescriptor[] = [];
+        for (const file of scripts) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` }, injectTo: 'head' });
+        // Fetched now, applied when start-up links it: a stylesheet link here would hold up the
+        // first paint, and with it the splash.
+        for (const file of styles) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `/${file}` }, injectTo: 'head' });
+        return tags;
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    preloadFirstScreen(startsWith(server)),
+    // The app's one service worker, /sw.js: it keeps the page and the built files for use with
+    // no line, and takes the taps on notifications. Registered by the app itself, after start.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/worker',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        rollupFormat: 'iife',
+        // Kept ahead: the page and every script and style. Not the media-room client, which is
+        // no use without a line, nor the font, whose subsets come as pages need them.
+        globPatterns: ['index.html', 'assets/*.{js,mjs,css}'],
+        globIgnores: ['assets/livekit-client*'],
+        // The PDF reader's worker is the largest file and must open kept lessons.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
+    // A brotli and a gzip copy of every text file, made once here rather than on every request;
+    // the stand-in serves the one the browser accepts.
+    compression({
+      algorithms: ['brotliCompress', 'gzip'],
+      include: /\.(html|css|js|mjs|json|svg|txt|webmanifest)$/,
+      exclude: /^\.vite\//,
+      logLevel: 'silent',
+    }),
+  ],
   define: {
     __LENVARIA_SERVER__: JSON.stringify(server),
   },

@@ -1,13 +1,12 @@
 import type { Context } from 'hono';
-import { accountsOf, lockMs, maxAttempts, userJson } from './accounts';
+import { Tries, accountsOf, lockMs, userJson } from './accounts';
 import { requireUser, signedInUser, type AuthEnv } from './auth';
 import { classroomJson, isMember } from './classes';
 import type { DevContext, RouteFamily } from './context';
 import { ApiError, jsonBody } from './errors';
-import { hashPassword, newId, passwordMatches, type School, type SchoolUser } from './school';
+import { nameFits } from './names';
+import { hashPassword, maxPasswordLength, newId, passwordMatches, type School, type SchoolUser } from './school';
 
-/** The largest profile photo taken; the phone sends a small JPEG. */
-export const maxPhotoBytes = 2 * 1024 * 1024;
 export const minPasswordLength = 8;
 
 const joinModes = ['follow', 'audio'];
@@ -24,32 +23,6 @@ function settingsJson(u: SchoolUser): Record<string, unknown> {
     monthBytes: u.monthBytes ?? 0,
     teacher: u.isTeacher,
   };
-}
-
-/** Wrong current passwords in a row, per user, apart from the sign-in's own count. */
-class PasswordTries {
-  private _tries = new Map<string, { count: number; lockedUntil: number }>();
-
-  lockedUntil(userId: string, now: number): number | undefined {
-    const t = this._tries.get(userId);
-    return t && t.lockedUntil > now ? t.lockedUntil : undefined;
-  }
-
-  /** Gives the tries left; 0 means the user is now locked. */
-  failed(userId: string, now: number): number {
-    const count = (this._tries.get(userId)?.count ?? 0) + 1;
-    if (count >= maxAttempts) {
-      this._tries.set(userId, { count: 0, lockedUntil: now + lockMs });
-      return 0;
-    }
-    this._tries.set(userId, { count, lockedUntil: 0 });
-    return maxAttempts - count;
-  }
-
-  clear(userId?: string): void {
-    if (userId === undefined) this._tries.clear();
-    else this._tries.delete(userId);
-  }
 }
 
 function locked(retryAt: number): ApiError {
@@ -72,7 +45,8 @@ function photoReply(c: Context, bytes: Uint8Array | undefined): Response {
 
 export const accountRoutes: RouteFamily = (api, ctx: DevContext) => {
   const signedIn = requireUser(ctx);
-  const tries = new PasswordTries();
+  // Wrong current passwords in a row, per user, apart from the sign-in's own count.
+  const tries = new Tries();
   ctx.onReset(() => tries.clear());
   const userOf = (c: Context<AuthEnv>) => signedInUser(c);
 
@@ -100,7 +74,7 @@ export const accountRoutes: RouteFamily = (api, ctx: DevContext) => {
     const user = userOf(c);
     const body = await jsonBody(c);
     const name = typeof body.name === 'string' ? body.name.trim().replace(/\s+/g, ' ') : '';
-    if (name.length < 2 || name.length > 60) {
+    if (!nameFits(name, 2, 60)) {
       throw new ApiError(422, 'invalid_name', 'Give your name in 2 to 60 characters.');
     }
     user.name = name;
@@ -117,8 +91,8 @@ export const accountRoutes: RouteFamily = (api, ctx: DevContext) => {
     // A lock answers before the password is looked at, so it cannot be guessed through.
     const until = tries.lockedUntil(user.id, now);
     if (until !== undefined) throw locked(until);
-    if (!passwordMatches(user, body.current)) {
-      const left = tries.failed(user.id, now);
+    const left = tries.counted(user.id, now);
+    if (!(await passwordMatches(user, body.current))) {
       if (left === 0) throw locked(now + lockMs);
       throw new ApiError(403, 'wrong_password', 'That is not the password you use now.', { attemptsLeft: left });
     }
@@ -126,10 +100,13 @@ export const accountRoutes: RouteFamily = (api, ctx: DevContext) => {
     if (body.next.length < minPasswordLength) {
       throw new ApiError(422, 'weak_password', `Choose a password of at least ${minPasswordLength} characters.`);
     }
+    if (body.next.length > maxPasswordLength) {
+      throw new ApiError(422, 'weak_password', `Choose a password of at most ${maxPasswordLength} characters.`);
+    }
     if (body.next === body.current) {
       throw new ApiError(422, 'weak_password', 'Choose a password you do not use now.');
     }
-    user.passwordHash = hashPassword(body.next);
+    user.passwordHash = await hashPassword(body.next);
     // This phone stays signed in; every other sign-in ends.
     accountsOf(ctx).revokeUser(user.id, c.get('sessionId'));
     return c.json({ changed: true });
@@ -173,12 +150,10 @@ export const accountRoutes: RouteFamily = (api, ctx: DevContext) => {
 
   api.put('/me/photo', signedIn, async (c) => {
     const user = userOf(c);
-    const type = (c.req.header('Content-Type') ?? '').split(';')[0]!.trim().toLowerCase();
+    const type = (c.req.header('Content-Type') ?? '').split(';')[0].trim().toLowerCase();
     if (type !== 'image/jpeg') throw new ApiError(415, 'bad_type', 'Send the photo as a JPEG picture.');
-    const declared = Number(c.req.header('Content-Length') ?? '0');
-    if (declared > maxPhotoBytes) throw new ApiError(413, 'too_large', 'That photo is too large. Choose a smaller one.');
+    // Capped at `maxPhotoBytes` as it came in.
     const bytes = new Uint8Array(await c.req.arrayBuffer());
-    if (bytes.length > maxPhotoBytes) throw new ApiError(413, 'too_large', 'That photo is too large. Choose a smaller one.');
     if (!isJpeg(bytes)) throw new ApiError(415, 'bad_type', 'Send the photo as a JPEG picture.');
     ctx.school.photos.set(user.id, bytes);
     // Never a version used before: the phone keeps each version's bytes, so a reused one

@@ -75,23 +75,54 @@ export function findUser(school: School, method: SignInMethod, contact: string):
 }
 
 // Compared against when nobody has the contact, so a wrong contact costs as much as a wrong password.
-let dummyUser: SchoolUser | undefined;
+let dummyUser: Promise<SchoolUser> | undefined;
 
 /** Whether the password is the user's; without a user it still does the same work and says no. */
-export function checkPassword(user: SchoolUser | undefined, password: string): boolean {
+export async function checkPassword(user: SchoolUser | undefined, password: string): Promise<boolean> {
   if (user) return passwordMatches(user, password);
-  dummyUser ??= {
+  dummyUser ??= hashPassword(newToken()).then((passwordHash) => ({
     id: '',
     name: '',
     email: '',
     phone: '',
-    passwordHash: hashPassword(newToken()),
+    passwordHash,
     isTeacher: false,
     photoVersion: 0,
     nairaPerGbKobo: 0,
-  };
-  passwordMatches(dummyUser, password);
+  }));
+  await passwordMatches(await dummyUser, password);
   return false;
+}
+
+/**
+ * Wrong passwords in a row, by key, and the lock they lead to. A try is counted as it starts,
+ * before its password is hashed, so tries sent all at once cannot slip past the lock while
+ * they wait for their hashes; a right password then clears the count.
+ */
+export class Tries {
+  private _tries = new Map<string, { count: number; lockedUntil: number }>();
+
+  /** When the key may try again, while it is locked; otherwise undefined. */
+  lockedUntil(key: string, now: number): number | undefined {
+    const t = this._tries.get(key);
+    return t && t.lockedUntil > now ? t.lockedUntil : undefined;
+  }
+
+  /** Counts a try; gives the tries left (0 means the key is now locked). */
+  counted(key: string, now: number): number {
+    const count = (this._tries.get(key)?.count ?? 0) + 1;
+    if (count >= maxAttempts) {
+      this._tries.set(key, { count: 0, lockedUntil: now + lockMs });
+      return 0;
+    }
+    this._tries.set(key, { count, lockedUntil: 0 });
+    return maxAttempts - count;
+  }
+
+  clear(key?: string): void {
+    if (key === undefined) this._tries.clear();
+    else this._tries.delete(key);
+  }
 }
 
 /** Sessions, tokens and failed sign-ins of the stand-in. Cleared when the school is re-seeded. */
@@ -100,7 +131,8 @@ export class Accounts {
   private _sessions = new Map<string, Session>();
   private _access = new Map<string, AccessRecord>();
   private _refresh = new Map<string, RefreshRecord>();
-  private _failures = new Map<string, { count: number; lockedUntil: number }>();
+  /** Failed sign-ins, by contact or account. */
+  readonly tries = new Tries();
   private _nextSession = 1;
 
   constructor(ctx: DevContext) {
@@ -111,28 +143,7 @@ export class Accounts {
     this._sessions.clear();
     this._access.clear();
     this._refresh.clear();
-    this._failures.clear();
-  }
-
-  /** When the contact may try again, while it is locked; otherwise undefined. */
-  lockedUntil(key: string, now: number): number | undefined {
-    const f = this._failures.get(key);
-    return f && f.lockedUntil > now ? f.lockedUntil : undefined;
-  }
-
-  /** Counts a wrong password; gives the attempts left (0 means the contact is now locked). */
-  failed(key: string, now: number): number {
-    const count = (this._failures.get(key)?.count ?? 0) + 1;
-    if (count >= maxAttempts) {
-      this._failures.set(key, { count: 0, lockedUntil: now + lockMs });
-      return 0;
-    }
-    this._failures.set(key, { count, lockedUntil: 0 });
-    return maxAttempts - count;
-  }
-
-  succeeded(key: string): void {
-    this._failures.delete(key);
+    this.tries.clear();
   }
 
   startSession(userId: string, device: string, now: number): IssuedTokens {

@@ -1,4 +1,5 @@
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -16,6 +17,21 @@ function builtApp(): string {
   writeFileSync(join(dir, 'assets', 'index-abc123.css'), 'body{}');
   writeFileSync(join(dir, 'favicon.svg'), '<svg/>');
   return dir;
+}
+
+/** A built app whose text files have the brotli and gzip copies the build writes beside them. */
+function compressedApp(): { dir: string; script: string } {
+  const dir = builtApp();
+  const script = `export const words = ${JSON.stringify('the same words again and again '.repeat(2000))};`;
+  for (const [name, text] of [
+    ['index.html', '<!doctype html><div id="root"></div>'],
+    ['assets/big-abc123.js', script],
+  ]) {
+    writeFileSync(join(dir, name), text);
+    writeFileSync(join(dir, `${name}.br`), brotliCompressSync(text));
+    writeFileSync(join(dir, `${name}.gz`), gzipSync(text));
+  }
+  return { dir, script };
 }
 
 function testApp(options: AppOptions = {}) {
@@ -119,6 +135,51 @@ describe('Serving the built app', () => {
   it('keeps unknown API paths as API errors', async () => {
     const res = await app.request('/api/v1/missing');
     expect(res.headers.get('content-type')).toMatch(/json/);
+  });
+
+  describe('compressed', () => {
+    const { dir, script } = compressedApp();
+    const { app } = createApp({ staticDir: dir });
+    const bytes = async (res: Response) => Buffer.from(await res.arrayBuffer());
+
+    it.each([
+      ['br', 'gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip, deflate', 'gzip', gunzipSync],
+      ['none', undefined, null, (b: Buffer) => b],
+      ['only one it has no copy in', 'zstd', null, (b: Buffer) => b],
+    ] as const)('answers an asset asked for with %s in the encoding it accepts', async (_, accept, encoding, decode) => {
+      const res = await app.request('/assets/big-abc123.js', { headers: accept ? { 'Accept-Encoding': accept } : {} });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toMatch(/^text\/javascript/);
+      expect(res.headers.get('content-encoding')).toBe(encoding);
+      expect(res.headers.get('vary')).toBe('Accept-Encoding');
+      expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      const body = await bytes(res);
+      expect(Number(res.headers.get('content-length'))).toBe(body.length);
+      expect(decode(body).toString('utf8')).toBe(script);
+    });
+
+    it('answers an app route with the compressed page, still never cached', async () => {
+      const res = await app.request('/c/12/lessons', { headers: { 'Accept-Encoding': 'br' } });
+      expect(res.headers.get('content-encoding')).toBe('br');
+      expect(res.headers.get('cache-control')).toBe('no-store');
+      expect(brotliDecompressSync(await bytes(res)).toString('utf8')).toContain('id="root"');
+    });
+
+    it('gives a range of the plain bytes to a client that takes no encoding', async () => {
+      const res = await app.request('/assets/big-abc123.js', { headers: { Range: 'bytes=100-199', 'Accept-Encoding': 'identity' } });
+      expect(res.status).toBe(206);
+      expect(res.headers.get('content-encoding')).toBeNull();
+      expect(res.headers.get('content-range')).toBe(`bytes 100-199/${Buffer.byteLength(script)}`);
+      expect((await bytes(res)).toString('utf8')).toBe(script.slice(100, 200));
+    });
+
+    it('leaves a file without copies as it is, and says nothing of encodings for it', async () => {
+      const res = await app.request('/favicon.svg', { headers: { 'Accept-Encoding': 'br' } });
+      expect(res.headers.get('content-encoding')).toBeNull();
+      expect(res.headers.get('vary')).toBeNull();
+      expect(await res.text()).toBe('<svg/>');
+    });
   });
 
   it('refuses to start without a build', () => {
@@ -236,7 +297,7 @@ describe('Test controls', () => {
     const got: string[] = [];
     let dropped = 0;
     for (const [topic, userId] of [['live:s1', 'u2'], ['live:s1', 'u3'], ['live:s2', 'u2']]) {
-      t.ctx.streams.add({ topic, userId, send: (e) => got.push(`${userId}:${e.type}`), drop: () => (dropped += 1) });
+      t.ctx.streams.add({ topic, userId, send: (e) => got.push(`${userId}:${String(e.type)}`), drop: () => (dropped += 1) });
     }
     const inject = await t.post('/__test/events', { topic: 'live:s1', event: { type: 'hand' } });
     expect(await inject.json()).toEqual({ delivered: 2 });

@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { defaultSettings, type DevContext, type DevSettings, type RouteFamily } from './context';
+import { bodyLimit, type BodyCap } from './body_limit';
 import { TestControls, faultMiddleware, registerTestRoutes } from './controls';
 import { accountRoutes } from './account';
 import { assistantRoutes } from './assistant';
@@ -35,7 +36,14 @@ export interface AppOptions {
   seed?: () => School;
   /** Route families beyond `routeFamilies`. */
   families?: RouteFamily[];
+  /** What the calls of those families may send, where more than a JSON call. */
+  caps?: BodyCap[];
+  /** The origin links are built on; `startStandIn` gives the one it listens on. */
+  origin?: string;
 }
+
+/** Where `npm start` serves the stand-in, and what a stand-in made without a socket links to. */
+export const defaultOrigin = 'https://localhost:8443';
 
 export interface DevApp {
   app: Hono;
@@ -63,6 +71,7 @@ export function createApp(options: AppOptions = {}): DevApp {
     streams: new EventStreams(),
     controls,
     site,
+    origin: options.origin ?? defaultOrigin,
     onReset: (hook) => resetHooks.push(hook),
   };
 
@@ -82,6 +91,7 @@ export function createApp(options: AppOptions = {}): DevApp {
     return c.text('Internal Server Error', 500);
   });
 
+  app.use('*', bodyLimit(options.caps));
   if (controls) {
     app.use('*', faultMiddleware(ctx, controls));
     registerTestRoutes(app, ctx, controls, reset);

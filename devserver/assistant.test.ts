@@ -38,8 +38,8 @@ describe('answers from the lessons', () => {
     const passages = lessonPassages(seedSchool(), 'c1', false);
     const [loose] = findPassages(passages, 'solid to liquid');
     const [near] = findPassages(passages, 'solid to liquid', { lessonId: 'l1', page: 1 });
-    expect([loose!.passage.lessonId, loose!.passage.page]).toEqual(['l2', 2]);
-    expect([near!.passage.lessonId, near!.passage.page]).toEqual(['l1', 1]);
+    expect([loose.passage.lessonId, loose.passage.page]).toEqual(['l2', 2]);
+    expect([near.passage.lessonId, near.passage.page]).toEqual(['l1', 1]);
   });
 
   it.each([

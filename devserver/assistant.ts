@@ -62,7 +62,7 @@ function pagesOf(words: string, pdfPages: number | undefined): [number, string][
     if (pages.length === pdfPages) return pages.map((text, i) => [i + 1, text]);
   }
   const slides = [...words.matchAll(/^[#\s]*Slide (\d+):([^]*?)(?=^[#\s]*Slide \d+:|(?![^]))/gm)];
-  if (slides.length > 0) return slides.map((m) => [Number(m[1]), m[2]!.trim()]);
+  if (slides.length > 0) return slides.map((m) => [Number(m[1]), m[2].trim()]);
   return [[0, words]];
 }
 

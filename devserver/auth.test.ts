@@ -75,6 +75,35 @@ describe('signing in', () => {
     expect((await s.login('tunde@lenvaria.test')).status).toBe(200);
   });
 
+  it('locks after the same number of tries when they are all sent at once, the right password among the late ones', async () => {
+    const s = standIn();
+    const answers = await Promise.all([
+      ...Array.from({ length: 3 * maxAttempts }, () => s.login('tunde@lenvaria.test', 'wrong')),
+      s.login('tunde@lenvaria.test'),
+    ]);
+    const codes = answers.map((a) => a.json.error?.code ?? 'signed_in');
+    expect(codes.filter((c) => c === 'invalid_credentials')).toHaveLength(maxAttempts - 1);
+    expect(codes.filter((c) => c === 'locked')).toHaveLength(2 * maxAttempts + 2);
+  });
+
+  it.each([
+    ['by e-mail, then the right password by phone', 'email', 'tunde@lenvaria.test', 'phone', '0803 000 0002'],
+    ['by phone, then the right password by e-mail', 'phone', '+2348030000002', 'email', 'TUNDE@lenvaria.test'],
+  ])('locks the account, not the contact form: wrong tries %s', async (_, method, contact, otherMethod, other) => {
+    const s = standIn();
+    for (let i = 0; i < maxAttempts; i++) await s.login(contact, 'wrong', method);
+    const res = await s.login(other, demoPassword(), otherMethod);
+    expect([res.status, res.json.error?.code]).toEqual([423, 'locked']);
+  });
+
+  it('counts an unknown contact on its own, leaving the accounts alone', async () => {
+    const s = standIn();
+    for (let i = 0; i < maxAttempts; i++) await s.login('nobody@lenvaria.test', 'wrong');
+    expect((await s.login('nobody@lenvaria.test', 'wrong')).json.error.code).toBe('locked');
+    expect((await s.login('+2348030000099', 'wrong', 'phone')).json.error.attemptsLeft).toBe(maxAttempts - 1);
+    expect((await s.login('tunde@lenvaria.test')).status).toBe(200);
+  });
+
   it('answers an unknown contact exactly as a wrong password', async () => {
     const s = standIn();
     const unknown = await s.login('nobody@lenvaria.test');

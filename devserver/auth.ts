@@ -52,20 +52,23 @@ export const authRoutes: RouteFamily = (api, ctx) => {
     }
     const device = typeof body.device === 'string' ? body.device.slice(0, 120) : '';
     const now = ctx.now();
-    const key = contactKey(method as SignInMethod, contact);
-    const user = findUser(ctx.school, method as SignInMethod, contact);
+    const how: SignInMethod = method === 'email' ? 'email' : 'phone';
+    const user = findUser(ctx.school, how, contact);
+    // Tries belong to the account, whichever of its contacts they came by; an unknown contact
+    // counts on its own, so it locks after as many tries as an account does.
+    const key = user ? `account:${user.id}` : contactKey(how, contact);
     // A lock answers before the password is looked at, so it cannot be guessed through.
     if (user?.locked) throw lockedError(Math.ceil((now + lockMs) / 60_000) * 60_000);
-    const until = accounts.lockedUntil(key, now);
+    const until = accounts.tries.lockedUntil(key, now);
     if (until !== undefined) throw lockedError(until);
+    const left = accounts.tries.counted(key, now);
     // Unknown contacts fail and lock like known ones: the answer never tells who has an account.
-    if (!checkPassword(user, password) || !user) {
-      const left = accounts.failed(key, now);
-      if (left === 0) throw lockedError(accounts.lockedUntil(key, now) ?? now + lockMs);
+    if (!(await checkPassword(user, password)) || !user) {
+      if (left === 0) throw lockedError(accounts.tries.lockedUntil(key, now) ?? now + lockMs);
       const what = method === 'email' ? 'email address' : 'phone number';
       throw new ApiError(401, 'invalid_credentials', `That ${what} or password is not right.`, { attemptsLeft: left });
     }
-    accounts.succeeded(key);
+    accounts.tries.clear(key);
     if (user.unverified) {
       throw new ApiError(403, 'unverified', 'Your address is not confirmed yet. We sent a new code.');
     }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { demoPassword } from './school';
 import { code, standIn } from './test_kit';
+import { wireStandIn } from './wire_kit';
 
 describe('the class list', () => {
   it("shows each user their classes, role and unread news by section", async () => {
@@ -24,6 +25,18 @@ describe('the class list', () => {
       ['c2', 'teacher'],
       ['c4', 'student'],
       ['c5', 'teacher'],
+    ]);
+  });
+
+  it('seeds a newcomer with no classes, and a class of Amina’s whose school was typed with blanks around it', async () => {
+    const s = standIn();
+    expect((await s.call('GET', '/classrooms', { as: 'u10' })).json.classrooms).toEqual([]);
+    expect((await s.call('GET', '/me', { as: 'u10' })).json.teacher).toBe(false);
+    const amina = (await s.call('GET', '/classrooms', { as: 'u3' })).json.classrooms;
+    expect(amina.map((c: any) => [c.id, c.schoolName, c.teacherName])).toEqual([
+      ['c1', 'Tarno Academy', 'Ngozi Adeyemi'],
+      ['c4', null, 'Femi Ogunleye'],
+      ['c6', '  Tarno Academy ', 'Femi Ogunleye'],
     ]);
   });
 
@@ -68,13 +81,15 @@ describe('making and editing classes', () => {
     ['a name that is no text', 'u1', { name: 5, subject: '' }, 422, 'invalid_name'],
   ])('refuses %s', async (_, as, body, status, errorCode) => {
     const s = standIn();
+    const seeded = s.ctx.school.classes.length;
     const res = await s.call('POST', '/classrooms', { as, body, key: 'k1' });
     expect([res.status, code(res)]).toEqual([status, errorCode]);
-    expect(s.ctx.school.classes).toHaveLength(5);
+    expect(s.ctx.school.classes).toHaveLength(seeded);
   });
 
   it('makes a class once per idempotency key and lists it as taught', async () => {
     const s = standIn();
+    const seeded = s.ctx.school.classes.length;
     const body = { name: ' SS3 Physics ', subject: 'Physics', schoolName: ' Tarno Academy ' };
     const first = await s.call('POST', '/classrooms', { as: 'u1', body, key: 'key-1' });
     expect(first.status).toBe(201);
@@ -83,7 +98,7 @@ describe('making and editing classes', () => {
     const again = await s.call('POST', '/classrooms', { as: 'u1', body, key: 'key-1' });
     expect(again.json).toEqual(first.json);
     expect(again.headers.get('Idempotent-Replayed')).toBe('true');
-    expect(s.ctx.school.classes).toHaveLength(6);
+    expect(s.ctx.school.classes).toHaveLength(seeded + 1);
     const listed = (await s.call('GET', '/classrooms', { as: 'u1' })).json.classrooms;
     expect(listed.find((c: any) => c.id === first.json.id)).toMatchObject({ role: 'teacher', studentCount: 0 });
   });
@@ -236,7 +251,7 @@ describe('the account', () => {
       tries.push(await s.call('POST', '/me/password', { as: 'u3', body: { current: demoPassword() + i, next: 'a-long-new-one' } }));
     }
     expect(tries.map(code)).toEqual(['wrong_password', 'wrong_password', 'wrong_password', 'wrong_password', 'locked', 'locked']);
-    expect(tries[4]!.json.error.retryAt).toBe(Date.UTC(2025, 2, 4, 9, 10, 0));
+    expect(tries[4].json.error.retryAt).toBe(Date.UTC(2025, 2, 4, 9, 10, 0));
     // Even the right password waits for the lock.
     expect(code(await s.call('POST', '/me/password', { as: 'u3', body: { current: demoPassword(), next: 'a-long-new-one' } }))).toBe('locked');
   });
@@ -262,6 +277,16 @@ describe('the account', () => {
 describe('photos', () => {
   const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 
+  it('seeds Femi with a photo of his own', async () => {
+    const s = standIn();
+    expect((await s.call('GET', '/me', { as: 'u9' })).json.photo).toBe('1');
+    const mine = await s.app.request('https://school.test/api/v1/me/photo', {
+      headers: { Authorization: `Bearer ${await s.signIn('u9')}` },
+    });
+    expect(mine.headers.get('content-type')).toBe('image/jpeg');
+    expect([...new Uint8Array(await mine.arrayBuffer()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+  });
+
   it('takes a JPEG, gives a new version each time, and shows it to classmates only', async () => {
     const s = standIn();
     const first = await s.call('PUT', '/me/photo', { as: 'u6', raw: jpeg, type: 'image/jpeg' });
@@ -285,5 +310,27 @@ describe('photos', () => {
   ])('refuses %s', async (_, raw, type) => {
     const s = standIn();
     expect(code(await s.call('PUT', '/me/photo', { as: 'u6', raw, type }))).toBe('bad_type');
+  });
+});
+
+describe('an invite link', () => {
+  it.each([
+    ['HTTP/1.1 Host', { Host: 'attacker.example' }],
+    ['forwarded host', { 'X-Forwarded-Host': 'attacker.example' }],
+  ])('is built on the origin the stand-in was started for, whatever the %s says', async (_, headers) => {
+    const t = await wireStandIn();
+    try {
+      const res = await t.http1('/api/v1/classrooms/c1/invite', {
+        method: 'POST',
+        headers: { ...headers, Authorization: `Bearer ${await t.signIn('u1')}`, 'Content-Type': 'application/json' },
+        body: '{}',
+      });
+      expect(res.status).toBe(200);
+      const { link, message } = JSON.parse(res.body.toString());
+      expect(link).toMatch(new RegExp(`^${t.origin}/i/[A-Za-z0-9_-]+$`));
+      expect(message).not.toContain('attacker');
+    } finally {
+      await t.close();
+    }
   });
 });

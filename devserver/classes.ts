@@ -5,6 +5,7 @@ import { requireUser, signedInUser, type AuthEnv } from './auth';
 import type { DevContext, RouteFamily } from './context';
 import { ApiError, jsonBody } from './errors';
 import { idempotent } from './idempotency';
+import { nameFits } from './names';
 import { newId, type School, type SchoolClass, type SchoolUser, type StudentActivity } from './school';
 
 /** How long a new invite link works. */
@@ -169,7 +170,7 @@ function optionalText(body: Record<string, unknown>, key: string): string | unde
 
 function className(value: unknown): string {
   const name = typeof value === 'string' ? value.trim() : '';
-  if (name.length < 2 || name.length > 60) {
+  if (!nameFits(name, 2, 60)) {
     throw new ApiError(422, 'invalid_name', 'Give the class a name of 2 to 60 characters, like “SS3 Physics”.');
   }
   return name;
@@ -200,10 +201,6 @@ function newJoinCode(school: School): string {
     for (let i = 0; i < 6; i++) code += codeLetters[randomInt(codeLetters.length)];
     if (!school.classes.some((k) => k.code === code)) return code;
   }
-}
-
-function originOf(c: Context): string {
-  return new URL(c.req.url).origin;
 }
 
 function joinable(cls: SchoolClass): void {
@@ -281,7 +278,7 @@ export const classRoutes: RouteFamily = (api, ctx: DevContext) => {
     joinable(cls);
     const token = randomBytes(24).toString('base64url');
     ctx.school.invites.push({ token, classId: cls.id, expiresAt: ctx.now() + inviteDays * 24 * 60 * 60_000 });
-    const link = `${originOf(c)}/i/${token}`;
+    const link = `${ctx.origin}/i/${token}`;
     return c.json({
       code: cls.code,
       link,

@@ -28,6 +28,11 @@ export interface DevContext {
   controls: TestControls | undefined;
   /** Routes outside /api/v1 on the same origin: the update files under /dl, signed file links. */
   site: Hono;
+  /**
+   * The origin the stand-in was started for, which links it hands out (invites) are built on;
+   * never the request's Host, which any caller may write.
+   */
+  origin: string;
   onReset(hook: () => void): void;
 }
 

@@ -111,10 +111,32 @@ export class TestControls {
 
 type SocketLike = { remoteAddress?: string; destroy?: () => void };
 type Incoming = { socket?: SocketLike; stream?: { close(code?: number): void } };
+/** The Node reply: an HTTP/1.1 one buffers its own bytes, an HTTP/2 one its stream's. */
+type Outgoing = { headersSent?: boolean; writableLength?: number; stream?: { writableLength?: number } };
+type NodeEnv = { incoming?: Incoming; outgoing?: Outgoing };
+
+function nodeEnvOf(c: Context): NodeEnv | undefined {
+  const env = c.env as (NodeEnv & { server?: NodeEnv }) | undefined;
+  return env?.server ?? env;
+}
 
 function incomingOf(c: Context): Incoming | undefined {
-  const env = c.env as { incoming?: Incoming; server?: { incoming?: Incoming } } | undefined;
-  return env?.server?.incoming ?? env?.incoming;
+  return nodeEnvOf(c)?.incoming;
+}
+
+const turn = () => new Promise<void>((done) => setImmediate(done));
+
+/**
+ * Waits until the head is on its way and the kept bytes have left the reply's buffer, so the
+ * cut lands in the body: the Node adapter reads a reply's first chunks before it writes the
+ * head, and an error among them would come out as a 500 or a reset instead. Bounded, so a
+ * reader that stops reading still gets its cut.
+ */
+async function bodyUnderWay(outgoing: Outgoing | undefined): Promise<void> {
+  if (!outgoing) return;
+  const buffered = () => (outgoing.stream ? (outgoing.stream.writableLength ?? 0) : (outgoing.writableLength ?? 0));
+  for (let i = 0; i < 500 && (!outgoing.headersSent || buffered() > 0); i++) await turn();
+  await turn();
 }
 
 /** The peer's address as the socket reports it; undefined when the call did not come over a socket. */
@@ -128,7 +150,7 @@ export function isLoopback(address: string | undefined): boolean {
   return v4.startsWith('127.') || address === '::1';
 }
 
-function cutShort(res: Response, keepBytes: number | undefined): Response {
+function cutShort(res: Response, keepBytes: number | undefined, outgoing: Outgoing | undefined): Response {
   const body = res.body;
   const length = Number(res.headers.get('content-length'));
   let budget = keepBytes ?? (Number.isFinite(length) && length > 0 ? Math.floor(length / 2) : 16);
@@ -138,6 +160,7 @@ function cutShort(res: Response, keepBytes: number | undefined): Response {
     async pull(controller) {
       if (budget <= 0) {
         void reader.cancel().catch(() => {});
+        await bodyUnderWay(outgoing);
         // The Node adapter logs this error as it resets the stream; one line says why.
         const cutError = new Error('[devserver] reply cut short by the cut_body test switch');
         cutError.stack = cutError.message;
@@ -192,14 +215,17 @@ export function faultMiddleware(ctx: DevContext, controls: TestControls): Middle
     }
     await next();
     const cut = faults.find((f) => f.kind === 'cut_body');
-    if (cut) c.res = cutShort(c.res, cut.keepBytes);
+    if (cut) c.res = cutShort(c.res, cut.keepBytes, nodeEnvOf(c)?.outgoing);
   };
 }
 
 /** POST /__test/... and GET /__test/requests; they answer only callers on this machine. */
 export function registerTestRoutes(app: Hono, ctx: DevContext, controls: TestControls, reset: () => void): void {
   app.use('/__test/*', async (c, next) => {
+    // Hono types a middleware's request input as any; these two read only the connection and reply.
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-argument
     if (!isLoopback(remoteAddress(c))) {
+      // eslint-disable-next-line @typescript-eslint/no-unsafe-argument
       return apiError(c, 403, 'forbidden', 'The test controls answer only on this machine.');
     }
     return next();

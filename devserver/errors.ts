@@ -41,7 +41,9 @@ export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
   let value: unknown;
   try {
     value = await c.req.json();
-  } catch {
+  } catch (e) {
+    // A body past its cap stops being read with its own answer.
+    if (e instanceof ApiError) throw e;
     throw new ApiError(400, 'bad_request', 'The request body is not JSON.');
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {

@@ -224,7 +224,7 @@ const crcTable = Array.from({ length: 256 }, (_, n) => {
 
 function crc32(bytes: Uint8Array): number {
   let c = 0xffffffff;
-  for (const b of bytes) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
+  for (const b of bytes) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
@@ -287,7 +287,7 @@ function fractionWall(x: number, y: number): number {
   if (row > 3 || y % 24 >= 22) return 0xffffff;
   const width = 160 / parts;
   if (x % width < 1.5) return 0x333333;
-  return [0xe8a33d, 0x4f9d69, 0x3d7ee8, 0xc74b50][row]!;
+  return [0xe8a33d, 0x4f9d69, 0x3d7ee8, 0xc74b50][row];
 }
 
 // ---------------------------------------------------------------------------------------------

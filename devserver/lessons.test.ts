@@ -293,7 +293,7 @@ describe('the files the seed makes', () => {
   async function seeded(materialId: string, classId = 'c1') {
     const s = standIn();
     const file = (await s.call('GET', `/classrooms/${classId}/materials/${materialId}/file`, { as: 'u1' })).json;
-    return { ...file, data: (await s.fetchLink(file.url)).bytes as Uint8Array };
+    return { ...file, data: (await s.fetchLink(file.url)).bytes };
   }
 
   it('makes a word-processor file with headings and a list, and a slide file with two slides', async () => {

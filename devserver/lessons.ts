@@ -13,8 +13,6 @@ import { newId, type School, type SchoolClass, type SchoolUser } from './school'
 export const packWriteMs = 4000;
 /** How long a file link works: the app tells its users "The link works for 15 minutes." */
 export const fileLinkMs = 15 * 60_000;
-/** The largest lesson file taken. */
-export const maxUploadBytes = 50 * 1024 * 1024;
 export const maxNoteLength = 10_000;
 
 const utf8 = new TextEncoder();
@@ -68,6 +66,18 @@ function visibleMaterial(school: School, cls: SchoolClass, user: SchoolUser, mat
   }
 }
 
+/**
+ * The material as the materials routes would give it to this user, or none. Every other family
+ * that hands out materials asks here, so a draft lesson's files reach its students by no route.
+ */
+export function materialShownTo(school: School, cls: SchoolClass, user: SchoolUser, materialId: string): SchoolMaterial | undefined {
+  try {
+    return visibleMaterial(school, cls, user, materialId).material;
+  } catch {
+    return undefined;
+  }
+}
+
 const materialBytes = (m: SchoolMaterial) => m.file?.bytes.byteLength ?? byteLength(m.body ?? '');
 
 /** The words the server can give of a material, or none. */
@@ -117,13 +127,13 @@ function composePack(school: School, lesson: SchoolLesson): Pick<SchoolPack, 'st
   const titles = sources.map((s) => s.title);
   return {
     status: 'draft',
-    summary: sources.slice(0, 3).map((s) => line(s, s.lines[0]!)),
-    concepts: sources.slice(0, 3).map((s) => ({ term: s.title, definition: s.lines[0]!, cite: { title: s.title } })),
+    summary: sources.slice(0, 3).map((s) => line(s, s.lines[0])),
+    concepts: sources.slice(0, 3).map((s) => ({ term: s.title, definition: s.lines[0], cite: { title: s.title } })),
     notes: sources.flatMap((s) => s.lines.slice(1, 3).map((t) => line(s, t))).slice(0, 6),
     questions: [
       {
-        q: `Which part of “${lesson.title}” says: “${sources[0]!.lines[0]}”?`,
-        options: titles.length > 1 ? titles : [titles[0]!, 'None of the materials'],
+        q: `Which part of “${lesson.title}” says: “${sources[0].lines[0]}”?`,
+        options: titles.length > 1 ? titles : [titles[0], 'None of the materials'],
         answer: 0,
         explanation: `It opens “${titles[0]}”.`,
         cite: { title: titles[0] },
@@ -248,7 +258,7 @@ function bookmarkJson(school: School, user: SchoolUser, b: SchoolBookmark): Reco
     workId: b.workId ?? null,
     label: lesson?.title ?? b.label,
     saved: dayWords(b.at),
-    bytes: cls && lesson ? (lessonJson(school, cls, user, lesson).bytes as number) : 0,
+    bytes: cls && lesson ? (lessonJson(school, cls, user, lesson).bytes) : 0,
   };
 }
 
@@ -276,7 +286,7 @@ function cleanName(raw: string | undefined): string {
 }
 
 function mediaTypeOf(sent: string | undefined, name: string): string {
-  const type = (sent ?? '').split(';')[0]!.trim().toLowerCase();
+  const type = (sent ?? '').split(';')[0].trim().toLowerCase();
   if (/^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/.test(type) && type !== 'application/octet-stream') return type;
   const ext = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : '';
   if (ext === 'md' || ext === 'markdown') return 'text/markdown';
@@ -289,36 +299,12 @@ function kindOf(mime: string): string {
   return 'document';
 }
 
-/** Reads the request body, refusing it once it passes the cap instead of holding it all first. */
+/** The uploaded file, refused by `bodyLimit` the moment it passes `maxUploadBytes`. */
 async function uploadedBytes(c: Context): Promise<Uint8Array> {
-  const tooLarge = () => new ApiError(413, 'too_large', 'That file is too large. The largest is 50 MB.');
-  const declaredHeader = c.req.header('Content-Length');
-  const declared = declaredHeader === undefined ? undefined : Number(declaredHeader);
-  if (declared !== undefined && declared > maxUploadBytes) throw tooLarge();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const body = c.req.raw.body;
-  if (body) {
-    const reader = body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > maxUploadBytes) {
-        await reader.cancel().catch(() => {});
-        throw tooLarge();
-      }
-      chunks.push(value);
-    }
-  }
-  if (declared !== undefined && declared !== size) throw badRequest('The file ended before its stated length.');
-  if (size === 0) throw new ApiError(422, 'empty_file', 'That file is empty.');
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
+  const declared = c.req.header('Content-Length');
+  const bytes = new Uint8Array(await c.req.arrayBuffer());
+  if (declared !== undefined && Number(declared) !== bytes.byteLength) throw badRequest('The file ended before its stated length.');
+  if (bytes.byteLength === 0) throw new ApiError(422, 'empty_file', 'That file is empty.');
   return bytes;
 }
 

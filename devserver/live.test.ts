@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LiveRoom } from '../src/live/room';
-import { pingMs, sessionById } from './live';
+import { maxUnreadBytes, pingMs, sessionById } from './live';
 import { standIn as seeded, until } from './test_kit';
 
 const loopback = { incoming: { socket: { remoteAddress: '127.0.0.1' } } };
@@ -15,7 +15,7 @@ function standIn() {
   const inject = async (sessionId: string, event: unknown) => {
     const text = typeof event === 'string' ? event : JSON.stringify(event);
     const res = await s.app.request('/__test/live/events', { method: 'POST', body: `{"sessionId":${JSON.stringify(sessionId)},"event":${text}}` }, loopback);
-    return { status: res.status, json: (await res.json()) as Json };
+    return { status: res.status, json: (await res.json()) };
   };
 
   return { ...s, call, inject };
@@ -113,7 +113,7 @@ describe('the event stream', () => {
     const phone = new LiveRoom();
     expect(phone.apply(r.events[0])).toBe(true);
     expect(phone.snapshot()).toEqual(sessionById(t.ctx.school, t.sid)!.room.snapshot());
-    expect(phone.files[0]!.text).toBe('HELLO world');
+    expect(phone.files[0].text).toBe('HELLO world');
   });
 
   it('keeps a quiet line alive with a ping every 20 s', async () => {
@@ -202,6 +202,41 @@ describe("the students' calls", () => {
     expect([opinion.status, opinion.json.poll.correct]).toEqual([201, null]);
     const wrong = await t.call('POST', `${t.at}/polls`, 'u1', { question: 'Which?', options: ['a', 'b'], answer: 2 }, 'key-w');
     expect([wrong.status, wrong.json.error.code]).toEqual([422, 'invalid_answer']);
+  });
+});
+
+describe('a reader of a busy stage', () => {
+  it('gets a snapshot larger than the unread bound whole, and stays open for the events after it', async () => {
+    const t = await liveClass();
+    const points = Array.from({ length: 3000 }, (_, i) => i % 500);
+    for (let i = 0; i < 30; i++) expect((await t.inject(t.sid, { type: 'stroke.add', stroke: { id: `b-${i}`, page: 1, points } })).status).toBe(200);
+    expect(JSON.stringify(sessionById(t.ctx.school, t.sid)!.room.snapshot()).length).toBeGreaterThan(maxUnreadBytes);
+    const reader = await t.listen(t.events, 'u2');
+    open.push(t.closeAll);
+    await until(() => reader.ofType('snapshot').length === 1);
+    expect(reader.ofType('snapshot')[0].strokes).toHaveLength(30);
+    await t.inject(t.sid, stroke('after'));
+    await until(() => reader.ofType('stroke.add').length === 1);
+    expect(reader.closed).toBe(false);
+  });
+});
+
+describe('a document on the stage', () => {
+  it.each(['u2', 'u1'])('is given to %s exactly when the materials route gives it, with the same 404 as an unknown id', async (as) => {
+    const t = await liveClass();
+    // A draft lesson with a file: its students must not reach it through the stage either.
+    expect((await t.call('PATCH', '/classrooms/c1/lessons/l2', 'u1', { published: false })).status).toBe(200);
+    const ids = [...t.ctx.school.materials.filter((m) => m.classId === 'c1').map((m) => m.id), 'm8', 'nope'];
+    for (const id of ids) {
+      const direct = await t.call('GET', `/classrooms/c1/materials/${id}`, as);
+      const staged = await t.call('GET', `${t.at}/docs/${id}`, as);
+      expect({ id, status: staged.status, code: staged.json.error?.code }).toEqual({
+        id,
+        status: direct.status,
+        code: direct.status === 200 ? undefined : 'not_found',
+      });
+      if (staged.status === 200 && staged.json.url) expect((await t.fetchLink(staged.json.url)).status).toBe(200);
+    }
   });
 });
 

@@ -9,6 +9,7 @@
  */
 import type { Context } from 'hono';
 import { decodeJson, isJsonObject, type JsonObject } from '../src/core/json';
+import { teacherEventTypes, type LiveEventType } from '../src/live/protocol';
 import { LiveRoom } from '../src/live/room';
 import { initialsOf } from './accounts';
 import { requireUser, signedInUser, type AuthEnv } from './auth';
@@ -18,10 +19,11 @@ import { isLoopback, remoteAddress } from './controls';
 import { ApiError, jsonBody } from './errors';
 import { idempotent } from './idempotency';
 import { keptFromSaved } from './kept_stage';
-import { fileLinkOf } from './lessons';
+import { fileLinkOf, materialShownTo } from './lessons';
 import type { SchoolMaterial } from './lesson_seed';
 import type { KeptStageRecord, LiveQuestionRecord, PastLiveClass } from './live_seed';
 import { newId, type School, type SchoolClass, type SchoolUser } from './school';
+import { stageEchoOf } from './stage_echo';
 import type { StreamHandle } from './streams';
 
 /** Far inside the phone's 50-second watchdog, so a quiet class never looks like a lost line. */
@@ -31,25 +33,14 @@ export const pingMs = 20_000;
 const followBytesPerMinute = 120_000;
 const soundBytesPerMinute = 360_000;
 
-/** The events that change the stage; the teacher's side sends these, the server echoes them. */
-export const stageEventTypes: ReadonlySet<string> = new Set([
-  'stroke.add',
-  'stroke.delete',
-  'shape.put',
-  'shape.delete',
-  'page.clear',
-  'page',
-  'pointer',
-  'pointer.hide',
-  'scroll',
-  'stage',
-  'board.open',
-  'board.close',
-  'doc.open',
-  'doc.close',
+/**
+ * The events that change the stage: the teacher's side sends its own, the test controls may
+ * inject the server's, and the server echoes them all.
+ */
+export const stageEventTypes: ReadonlySet<string> = new Set<LiveEventType>([
+  ...teacherEventTypes,
   'code.open',
   'code.edit',
-  'code.close',
   'code.focus',
   'code.mark',
   'code.unmark',
@@ -136,7 +127,7 @@ function typedPagesOf(m: SchoolMaterial): JsonObject[] {
     if (text === '') continue;
     const heading = /^(#{1,6})\s+([\s\S]*)$/.exec(text);
     if (heading) {
-      blocks.push({ kind: 'heading', text: heading[2]!.trim(), level: Math.min(heading[1]!.length, 3) });
+      blocks.push({ kind: 'heading', text: heading[2].trim(), level: Math.min(heading[1].length, 3) });
       continue;
     }
     const lines = text.split('\n');
@@ -213,7 +204,7 @@ function pollJson(p: PollRecord, viewerId: string, teacher: boolean): JsonObject
 function handOf(s: LiveSession, userId: string): JsonObject {
   const i = s.hands.findIndex((h) => h.userId === userId);
   if (i < 0) return { type: 'hand', state: 'down', position: 0 };
-  return { type: 'hand', state: s.hands[i]!.called ? 'called' : 'raised', position: i + 1 };
+  return { type: 'hand', state: s.hands[i].called ? 'called' : 'raised', position: i + 1 };
 }
 
 function handsJson(school: School, s: LiveSession): JsonObject {
@@ -251,13 +242,18 @@ function tellEach(ctx: DevContext, s: LiveSession, cls: SchoolClass, eventFor: (
 
 /**
  * Applies a stage event with the room's own rules and echoes it, with its sequence number, to
- * every stream of the class, the teacher's own included. Gives the number, or none when the
- * room refused the event (nothing was changed or sent).
+ * every stream of the class, the teacher's own included. What is applied and echoed is the
+ * event rebuilt from the fields the room reads, turned into bytes once before any stream gets
+ * it. Gives the number, or none when the room refused the event (nothing was changed or sent).
  */
 export function publishStage(ctx: DevContext, s: LiveSession, event: JsonObject): number | undefined {
   if (typeof event.type !== 'string' || !stageEventTypes.has(event.type)) return undefined;
-  if (!s.room.apply(event)) return undefined;
-  broadcast(ctx, s, event);
+  const echo = stageEchoOf(event);
+  if (!echo || !s.room.apply(echo)) return undefined;
+  s.seq += 1;
+  const sent = { ...echo, seq: s.seq };
+  frameOf(sent);
+  ctx.streams.publish(s.id, sent);
   return s.seq;
 }
 
@@ -322,14 +318,43 @@ function stateFor(school: School, s: LiveSession, userId: string): JsonObject[] 
 const encoder = new TextEncoder();
 
 /**
+ * Bytes a reader may leave unread before its stream is ended. A stalled line with the connection
+ * still open would otherwise make the server keep every event for it; the phone's reconnect
+ * brings a fresh snapshot, which is all it would have needed anyway.
+ */
+export const maxUnreadBytes = 256 * 1024;
+
+// One event goes to every stream of the class: it is turned into bytes once, not once per reader.
+const frames = new WeakMap<object, Uint8Array>();
+
+function frameOf(event: Record<string, unknown>): Uint8Array {
+  let frame = frames.get(event);
+  if (!frame) {
+    frame = encoder.encode(`data: ${JSON.stringify(event)}\n\n`);
+    frames.set(event, frame);
+  }
+  return frame;
+}
+
+/** Why the server ended a stream; the Node adapter logs it as one line as it resets the stream. */
+function streamEnded(why: string): Error {
+  const error = new Error(`[devserver] live event stream ended: ${why}`);
+  error.stack = error.message;
+  return error;
+}
+
+/**
  * The event stream of one reader. The snapshot is taken and the stream registered in one go,
  * so no change can fall between them: the reader sees the state at "seq" and every later event.
  */
-function openStream(ctx: DevContext, s: LiveSession, user: SchoolUser): Response {
+function openStream(ctx: DevContext, s: LiveSession, user: SchoolUser, sessionId: string): Response {
   let closed = false;
   let handle: StreamHandle | undefined;
   let timer: ReturnType<typeof setInterval> | undefined;
   let out: ReadableStreamDefaultController<Uint8Array> | undefined;
+  // What is written as the stream opens (the snapshot of a busy stage can be large) is the
+  // reader's due, not a sign of falling behind; the bound counts what comes after it.
+  let allowed = Infinity;
   const leave = () => {
     if (closed) return;
     closed = true;
@@ -337,38 +362,55 @@ function openStream(ctx: DevContext, s: LiveSession, user: SchoolUser): Response
     handle?.close();
     depart(ctx, s, user.id);
   };
-  const write = (event: Record<string, unknown>) => {
-    if (closed || !out) return;
+  /** Ends the stream at once, unread events and all, so the phone sees a lost line and reconnects. */
+  const cut = (why: string) => {
+    const controller = out;
+    leave();
     try {
-      out.enqueue(encoder.encode(`data: ${JSON.stringify(event)}\n\n`));
+      controller?.error(streamEnded(why));
     } catch {
-      leave();
+      // already closed by the reader
     }
   };
-  const body = new ReadableStream<Uint8Array>({
-    start: (controller) => {
-      out = controller;
-      write({ ...s.room.snapshot(), seq: s.seq });
-      for (const event of stateFor(ctx.school, s, user.id)) write(event);
-      handle = ctx.streams.add({
-        topic: s.id,
-        userId: user.id,
-        send: write,
-        drop: () => {
-          leave();
-          try {
-            controller.close();
-          } catch {
-            // already closed by the reader
-          }
-        },
-      });
-      arrive(ctx, s, user.id);
-      timer = setInterval(() => write({ type: 'ping' }), pingMs);
-      timer.unref?.();
+  const write = (event: Record<string, unknown>) => {
+    if (closed || !out) return;
+    if (-(out.desiredSize ?? 0) > allowed) return cut(`the reader left more than ${maxUnreadBytes} bytes unread`);
+    try {
+      out.enqueue(frameOf(event));
+    } catch {
+      cut('an event could not be written');
+    }
+  };
+  const body = new ReadableStream<Uint8Array>(
+    {
+      start: (controller) => {
+        out = controller;
+        write({ ...s.room.snapshot(), seq: s.seq });
+        for (const event of stateFor(ctx.school, s, user.id)) write(event);
+        // The queue is counted in bytes.
+        allowed = maxUnreadBytes + -(controller.desiredSize ?? 0);
+        handle = ctx.streams.add({
+          topic: s.id,
+          userId: user.id,
+          sessionId,
+          send: write,
+          drop: () => {
+            leave();
+            try {
+              controller.close();
+            } catch {
+              // already closed by the reader
+            }
+          },
+        });
+        arrive(ctx, s, user.id);
+        timer = setInterval(() => write({ type: 'ping' }), pingMs);
+        timer.unref?.();
+      },
+      cancel: () => leave(),
     },
-    cancel: () => leave(),
-  });
+    { highWaterMark: 0, size: (chunk) => chunk.byteLength },
+  );
   return new Response(body, {
     status: 200,
     headers: { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache, no-store', 'X-Accel-Buffering': 'no' },
@@ -615,12 +657,12 @@ export const liveRoutes: RouteFamily = (api, ctx) => {
     const { user, s } = ofMember(c);
     const mode = c.req.query('mode') ?? 'follow';
     if (mode !== 'follow' && mode !== 'audio') throw new ApiError(400, 'bad_request', 'The mode is "follow" or "audio".');
-    return openStream(ctx, s, user);
+    return openStream(ctx, s, user, c.get('sessionId'));
   });
 
   api.get('/classrooms/:id/live/:sessionId/docs/:docId', signedIn, (c) => {
-    const { cls } = ofMember(c);
-    const m = classMaterial(ctx.school, cls, c.req.param('docId'));
+    const { user, cls } = ofMember(c);
+    const m = materialShownTo(ctx.school, cls, user, c.req.param('docId'));
     if (!m) throw new ApiError(404, 'not_found', 'There is no such document in this class.');
     // A file comes as a signed link, fetched without the token.
     return c.json({
@@ -656,7 +698,7 @@ export const liveRoutes: RouteFamily = (api, ctx) => {
     if (body.action === 'lower') {
       if (i >= 0) s.hands.splice(i, 1);
     } else if (i >= 0) {
-      s.hands[i]!.called = true;
+      s.hands[i].called = true;
     } else {
       s.hands.push({ userId, at: ctx.now(), called: true });
     }
@@ -771,9 +813,10 @@ export const liveRoutes: RouteFamily = (api, ctx) => {
     // phone of their own: applied with the room's rules and echoed with its number.
     ctx.site.post('/__test/live/events', async (c) => {
       if (!isLoopback(remoteAddress(c))) throw new ApiError(403, 'forbidden', 'The test controls answer only on this machine.');
+      const text = await c.req.text();
       let body: unknown;
       try {
-        body = decodeJson(await c.req.text());
+        body = decodeJson(text);
       } catch {
         throw new ApiError(400, 'bad_request', 'The request body is not JSON.');
       }

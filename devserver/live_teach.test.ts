@@ -56,6 +56,35 @@ describe('a change the teacher sends', () => {
     expect(sessionById(t.dev.ctx.school, t.sid)!.seq).toBe(seq);
   });
 
+  // About 10 kB of text, and too deep for any writer to serialise.
+  const deep = '['.repeat(5000) + ']'.repeat(5000);
+
+  it.each([
+    ['a stray field beside what the room reads', `{"type":"pointer","page":1,"x":5,"y":6,"junk":${deep}}`, { type: 'pointer', page: 1, x: 5, y: 6 }],
+    [
+      'extra fields inside a stroke',
+      '{"type":"stroke.add","stroke":{"id":"s-9","page":1,"points":[1,2,3],"note":"x"},"big":"' + 'z'.repeat(9000) + '"}',
+      // The room's own reading fills in what the stroke left out.
+      { type: 'stroke.add', stroke: { id: 's-9', page: 1, points: [1, 2, 3], colour: '#E23B2E', t: 0, tool: 'pen', width: 40 } },
+    ],
+  ])('is echoed as the room applied it, without %s, and the class goes on', async (_name, body, echoed) => {
+    const t = await liveClass();
+    const student = await t.listen('u2');
+    await until(() => student.events.length > 0);
+    expect((await t.call(`${t.at}/send`, 'u1', body)).status).toBe(204);
+    expect((await t.call(`${t.at}/send`, 'u1', { type: 'page', page: 2 })).status).toBe(204);
+    await until(() => student.ofType('page').length === 1);
+    const { seq, ...echo } = student.ofType(echoed.type)[0];
+    expect(echo).toEqual(echoed);
+    expect(student.closed).toBe(false);
+  });
+
+  it('is refused when what the room reads is the deep part', async () => {
+    const t = await liveClass();
+    const res = await t.call(`${t.at}/send`, 'u1', `{"type":"stroke.add","stroke":${deep}}`);
+    expect([res.status, res.json.error.code]).toEqual([400, 'invalid_event']);
+  });
+
   it.each([
     ['a student of the class', 'u2', 403, 'not_your_class'],
     ['someone outside the class', 'u9', 404, 'not_found'],
@@ -146,7 +175,7 @@ describe('the media grant', () => {
     expect(teacher).toMatchObject({ url: 'wss://media.school.test', room: t.sid, video: true });
     const [head, claims, signature] = (teacher.token as string).split('.');
     expect(createHmac('sha256', 'secret-1').update(`${head}.${claims}`).digest('base64url')).toBe(signature);
-    expect(JSON.parse(Buffer.from(claims!, 'base64url').toString())).toMatchObject({ iss: 'key-1', sub: 'teacher-u1', video: { room: t.sid, roomJoin: true } });
+    expect(JSON.parse(Buffer.from(claims, 'base64url').toString())).toMatchObject({ iss: 'key-1', sub: 'teacher-u1', video: { room: t.sid, roomJoin: true } });
     expect(JSON.parse(Buffer.from(student.token.split('.')[1], 'base64url').toString()).sub).toBe('student-u2');
     expect(student.video).toBe(false);
     expect((await t.call(`${t.at}/voice`, 'u9')).status).toBe(404);

@@ -10,15 +10,19 @@
 import { createHmac } from 'node:crypto';
 import type { Context } from 'hono';
 import { decodeJson, isJsonObject, type JsonObject } from '../src/core/json';
+import type { TeacherEventType } from '../src/live/protocol';
 import { requireUser, signedInUser, type AuthEnv } from './auth';
 import { memberClass, taughtClass } from './classes';
 import type { RouteFamily } from './context';
-import { ApiError } from './errors';
+import { ApiError, jsonBody } from './errors';
 import { publishStage, sessionById, type LiveSession } from './live';
 import type { SchoolMaterial } from './lesson_seed';
 import type { School, SchoolClass } from './school';
 
-/** The events a teacher writes; everything else on the stream is the server's own to send. */
+/**
+ * The events a teacher writes, with what each needs; everything else on the stream is the
+ * server's own to send. Checked against the app's own list, so the two cannot part ways.
+ */
 const teacherEvents: Readonly<Record<string, string>> = {
   'stroke.add': 'a "stroke" with an id, a whole-number page and points in whole numbers, three to a point',
   'stroke.delete': 'the "id" of the stroke as text',
@@ -35,10 +39,7 @@ const teacherEvents: Readonly<Record<string, string>> = {
   'doc.open': 'a "doc" with an id, a title and a kind',
   'doc.close': 'the "id" of the doc as text',
   'code.close': 'the "fileId" of the file as text',
-};
-
-/** The most a stage change may weigh: a long stroke is a few tens of kilobytes. */
-const maxEventBytes = 256 * 1024;
+} satisfies Record<TeacherEventType, string>;
 
 /** The media server the grants are for; none configured means no sound or video. */
 export interface MediaServer {
@@ -104,10 +105,8 @@ function runningOf(school: School, cls: SchoolClass, sessionId: string): LiveSes
  * wants a whole number is refused here as it would be on every phone.
  */
 async function eventOf(c: Context): Promise<JsonObject> {
+  // Its size was capped as it came in.
   const text = await c.req.text();
-  if (new TextEncoder().encode(text).byteLength > maxEventBytes) {
-    throw new ApiError(413, 'too_large', 'That change is too big to send to the class.');
-  }
   let value: unknown;
   try {
     value = decodeJson(text);
@@ -142,12 +141,7 @@ export const liveTeachRoutes: RouteFamily = (api, ctx) => {
 
   api.post('/classrooms/:id/live/:sessionId/stage', signedIn, async (c) => {
     const { cls } = ofTeacher(c);
-    let materialId: unknown;
-    try {
-      materialId = ((await c.req.json()) as { materialId?: unknown }).materialId;
-    } catch {
-      throw new ApiError(400, 'bad_request', 'The request body is not JSON.');
-    }
+    const { materialId } = await jsonBody(c);
     if (typeof materialId !== 'string') throw new ApiError(400, 'bad_request', 'Give the "materialId" as text.');
     const m = ctx.school.materials.find((x) => x.id === materialId && x.classId === cls.id);
     if (!m || m.archived || !lessonPublished(ctx.school, m.lessonId)) {

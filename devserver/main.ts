@@ -12,6 +12,8 @@ export function banner(standIn: StandIn): string {
   const lines = [
     `Lenvaria stand-in server: ${standIn.origin}`,
     '(its certificate is self-signed and made on this machine; let the browser accept it once)',
+    `Its certificate: ${standIn.certFile}`,
+    '  (trust it in the browser for the app to keep itself for use with no line; see the README)',
   ];
   if (school.users.length > 0) {
     lines.push(`Sign in with an email address or phone number and the password "${demoPassword()}":`);

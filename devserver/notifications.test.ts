@@ -59,7 +59,7 @@ describe('the update files', () => {
     const dev = createApp();
     const manifest = (await (await dev.app.request('/dl/latest.json')).json()) as Record<string, unknown>;
     expect(manifest).toMatchObject({ build: 9, apk: 'lenvaria-1.1.0.apk' });
-    const res = await dev.app.request(`/dl/${manifest.apk}`);
+    const res = await dev.app.request(`/dl/${String(manifest.apk)}`);
     const bytes = new Uint8Array(await res.arrayBuffer());
     expect(bytes.byteLength).toBe(manifest.bytes);
     expect(createHash('sha256').update(bytes).digest('hex')).toBe(manifest.sha256);

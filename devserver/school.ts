@@ -1,6 +1,7 @@
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { seedAlerts, type SchoolAlert } from './alert_seed';
 import { seedKavro, type SchoolKavro } from './assistant_seed';
+import { femiPhotoJpeg } from './photo_seed';
 import { seedLessons, type SchoolLessons } from './lesson_seed';
 import { seedPastClasses, type PastLiveClass } from './live_seed';
 import { seedRelease, type SchoolRelease } from './release_seed';
@@ -131,18 +132,36 @@ export interface SeedOptions {
 // Only the stand-in's demo accounts use this; a weak work factor keeps every re-seed in tests quick.
 const scryptCost = { N: 1024, r: 8, p: 1 };
 
-export function hashPassword(password: string): string {
-  const salt = randomBytes(16);
-  const hash = scryptSync(password, salt, 32, scryptCost);
-  return `${salt.toString('base64url')}.${hash.toString('base64url')}`;
+/**
+ * The longest password taken. Hashing costs time with the length, so a longer one is refused
+ * before it is hashed: it is never right at sign-in, and never taken as a new password.
+ */
+export const maxPasswordLength = 1024;
+
+// Hashed off the serving thread: a burst of sign-ins must not hold up every other call and stream.
+function derive(password: string, salt: Buffer, length: number): Promise<Buffer> {
+  return new Promise((done, fail) => scrypt(password, salt, length, scryptCost, (e, key) => (e ? fail(e) : done(key))));
 }
 
-export function passwordMatches(user: SchoolUser, password: string): boolean {
+const hashText = (salt: Buffer, hash: Buffer) => `${salt.toString('base64url')}.${hash.toString('base64url')}`;
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  return hashText(salt, await derive(password, salt, 32));
+}
+
+export async function passwordMatches(user: SchoolUser, password: string): Promise<boolean> {
   const [salt, hash] = user.passwordHash.split('.');
-  if (!salt || !hash) return false;
+  if (!salt || !hash || password.length > maxPasswordLength) return false;
   const expected = Buffer.from(hash, 'base64url');
-  const actual = scryptSync(password, Buffer.from(salt, 'base64url'), expected.length, scryptCost);
+  const actual = await derive(password, Buffer.from(salt, 'base64url'), expected.length);
   return timingSafeEqual(expected, actual);
+}
+
+/** The demo accounts' one hash, made as the school is seeded, before any call is served. */
+function seedHash(password: string): string {
+  const salt = randomBytes(16);
+  return hashText(salt, scryptSync(password, salt, 32, scryptCost));
 }
 
 export function newId(school: School, prefix: string): string {
@@ -157,7 +176,7 @@ export function demoPassword(): string {
 
 export function seedSchool(options: SeedOptions = {}): School {
   const password = options.demoPassword ?? demoPassword();
-  const hash = hashPassword(password);
+  const hash = seedHash(password);
   const user = (id: string, name: string, email: string, phone: string, isTeacher: boolean): SchoolUser => ({
     id,
     name,
@@ -178,7 +197,9 @@ export function seedSchool(options: SeedOptions = {}): School {
       user('u6', 'Kemi Ajayi', 'kemi@lenvaria.test', '+2348030000006', false),
       user('u7', 'Emeka Nwosu', 'emeka@lenvaria.test', '+2348030000007', false),
       user('u8', 'Halima Sule', 'halima@lenvaria.test', '+2348030000008', false),
-      user('u9', 'Femi Ogunleye', 'femi@lenvaria.test', '+2348030000009', true),
+      { ...user('u9', 'Femi Ogunleye', 'femi@lenvaria.test', '+2348030000009', true), photoVersion: 1 },
+      // Neither teaching nor in a class: the class list's first-day view.
+      user('u10', 'Sade Bankole', 'sade@lenvaria.test', '+2348030000010', false),
     ],
     classes: [
       {
@@ -206,7 +227,7 @@ export function seedSchool(options: SeedOptions = {}): School {
   };
 }
 
-/** The demo school's other classes: a second teacher, a class without a school, a past term. */
+/** The demo school's other classes: a second teacher, a class without a school, a past term, a school typed loosely. */
 function demoClasses(): SchoolClass[] {
   return [
     {
@@ -247,6 +268,16 @@ function demoClasses(): SchoolClass[] {
       schoolName: 'Tarno Academy',
       archived: true,
     },
+    {
+      // The school as a teacher typed it, blanks and all: it still groups with the others.
+      id: 'c6',
+      name: 'SS1 Chemistry',
+      subject: 'Chemistry',
+      code: 'CHM1R8',
+      teacherId: 'u9',
+      studentIds: ['u3'],
+      schoolName: '  Tarno Academy ',
+    },
   ];
 }
 
@@ -257,7 +288,7 @@ function demoMembership(): Pick<School, 'invites' | 'unread' | 'activity' | 'pho
   const present = (title: string, when: string, status = 'present'): AttendedEntry => ({ title, when, status });
   const c1Classes = ['Mixtures and solutions', 'States of matter', 'Measuring temperature'];
   const c1When = ['Mon 3 Mar', 'Thu 27 Feb', 'Mon 24 Feb'];
-  const attended = (...statuses: string[]) => statuses.map((status, i) => present(c1Classes[i]!, c1When[i]!, status));
+  const attended = (...statuses: string[]) => statuses.map((status, i) => present(c1Classes[i], c1When[i], status));
   return {
     invites: [
       { token: 'LitInviteOpenDemo2025', classId: 'c3', expiresAt: Number.MAX_SAFE_INTEGER },
@@ -345,6 +376,6 @@ function demoMembership(): Pick<School, 'invites' | 'unread' | 'activity' | 'pho
         lessons: [{ title: 'Fractions', opened: 1, total: 3 }],
       },
     ],
-    photos: new Map(),
+    photos: new Map([['u9', femiPhotoJpeg]]),
   };
 }

@@ -3,7 +3,7 @@ import { createSecureServer } from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { createApp, type AppOptions, type DevApp } from './app';
-import { localCredentials } from './tls';
+import { certificateFile, localCredentials } from './tls';
 
 export interface StandInOptions extends AppOptions {
   /** 0 picks a free port. */
@@ -15,6 +15,8 @@ export interface StandInOptions extends AppOptions {
 export interface StandIn {
   origin: string;
   port: number;
+  /** The certificate's file, for a browser to trust. */
+  certFile: string;
   dev: DevApp;
   close(): Promise<void>;
 }
@@ -42,9 +44,11 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       },
       (info: AddressInfo) => {
         const origin = `https://${originHost(host)}:${info.port}`;
+        if (appOptions.origin === undefined) dev.ctx.origin = origin;
         resolveStart({
           origin,
           port: info.port,
+          certFile: certificateFile(certDir),
           dev,
           close: () =>
             new Promise<void>((done) => {

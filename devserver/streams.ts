@@ -5,6 +5,8 @@
 export interface StreamSubscriber {
   topic: string;
   userId: string;
+  /** The sign-in the stream was opened under; each holds at most `maxStreamsPerSession`. */
+  sessionId?: string;
   send(event: Record<string, unknown>): void;
   drop(): void;
 }
@@ -15,10 +17,25 @@ export interface StreamHandle {
 
 export type SubscriberFilter = (subscriber: StreamSubscriber) => boolean;
 
+/**
+ * Open streams one sign-in may hold. A phone follows one class at a time; a few more cover a
+ * reconnect that comes before the server has seen the old line go. Past that, a new stream
+ * ends the oldest, so a looping or hostile client cannot pile up streams.
+ */
+export const maxStreamsPerSession = 3;
+
 export class EventStreams {
+  // A Set keeps the order streams were opened in, so the first of a session's is its oldest.
   private readonly _open = new Set<StreamSubscriber>();
 
   add(subscriber: StreamSubscriber): StreamHandle {
+    if (subscriber.sessionId !== undefined) {
+      const same = [...this._open].filter((s) => s.sessionId === subscriber.sessionId);
+      for (const old of same.slice(0, Math.max(0, same.length - maxStreamsPerSession + 1))) {
+        this._open.delete(old);
+        old.drop();
+      }
+    }
     this._open.add(subscriber);
     return { close: () => this._open.delete(subscriber) };
   }

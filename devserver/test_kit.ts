@@ -11,6 +11,7 @@ export const emails: Record<string, string> = {
   u6: 'kemi@lenvaria.test',
   u7: 'emeka@lenvaria.test',
   u9: 'femi@lenvaria.test',
+  u10: 'sade@lenvaria.test',
 };
 
 /** The clock the seeded school is written against: its "17 h ago" and due dates read from here. */

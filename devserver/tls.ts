@@ -10,6 +10,11 @@ export interface Credentials {
 
 export const defaultCertDir = resolve(import.meta.dirname, '..', '.devserver');
 
+/** Where the certificate made in `dir` is kept: the file a browser is told to trust. */
+export function certificateFile(dir: string = defaultCertDir): string {
+  return join(dir, 'localhost-cert.pem');
+}
+
 const renewWithinMs = 7 * 24 * 60 * 60 * 1000;
 
 function usable(certPem: string, now: number): boolean {
@@ -33,7 +38,7 @@ function writeAtomically(path: string, text: string): void {
  */
 export async function localCredentials(dir: string = defaultCertDir, now: number = Date.now()): Promise<Credentials> {
   const keyPath = join(dir, 'localhost-key.pem');
-  const certPath = join(dir, 'localhost-cert.pem');
+  const certPath = certificateFile(dir);
   if (existsSync(keyPath) && existsSync(certPath)) {
     const stored = { key: readFileSync(keyPath, 'utf8'), cert: readFileSync(certPath, 'utf8') };
     if (usable(stored.cert, now)) return stored;

@@ -1,7 +1,7 @@
-import { request, type Browser, type BrowserContext, type Page, type Worker } from 'playwright-core';
+import { request, type Browser, type BrowserContext, type Worker } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { demoPassword } from '../devserver/school';
-import { launchBrowser, openPhone, screenshot } from './browser';
+import { hideAndShow, launchBrowser, openPhone, screenshot } from './browser';
 import { e2eRun, testControls } from './harness';
 import { signIn } from './sign_in_kit';
 
@@ -36,22 +36,6 @@ async function teacherPosts(body: string): Promise<void> {
   } finally {
     await api.dispose();
   }
-}
-
-/**
- * Sends the page to the background and back. Headless Chromium keeps every page visible whatever
- * is done to its window, so the page is told, through the same event, what a phone would tell it.
- */
-async function hideAndShow(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const turn = (state: DocumentVisibilityState) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-    turn('hidden');
-    turn('visible');
-    delete (document as { visibilityState?: unknown }).visibilityState;
-  });
 }
 
 interface Shown {
@@ -109,7 +93,7 @@ it('rings a new post in the student’s class and opens the class when the notif
       const Tap = (self as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event })
         .NotificationEvent;
       const [notification] = await scope.registration.getNotifications();
-      scope.dispatchEvent(new Tap('notificationclick', { notification: notification! }));
+      scope.dispatchEvent(new Tap('notificationclick', { notification: notification }));
     });
     const shell = page.getByTestId('ClassroomShell');
     await shell.waitFor();

@@ -28,7 +28,12 @@ let standIn: StandIn;
 
 beforeAll(async () => {
   probe = await browserScript('e2e/client_probe.ts', 'LenvariaClient');
-  standIn = await startStandIn({ port: 0, testControls: true, families: [twoEvents] });
+  standIn = await startStandIn({
+    port: 0,
+    testControls: true,
+    families: [twoEvents],
+    caps: [{ method: 'PUT', path: /^\/api\/v1\/probe\/upload$/, bytes: 1_000_000, message: 'Too large for the probe.' }],
+  });
   browser = await launchBrowser();
 });
 

@@ -53,3 +53,19 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path });
   return path;
 }
+
+/**
+ * Sends the page to the background and back. Headless Chromium keeps every page visible whatever
+ * is done to its window, so the page is told, through the same event, what a phone would tell it.
+ */
+export async function hideAndShow(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const turn = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    turn('hidden');
+    turn('visible');
+    delete (document as { visibilityState?: unknown }).visibilityState;
+  });
+}

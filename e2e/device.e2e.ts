@@ -1,25 +1,15 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser';
-import { browserScript, openProbe } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openProbe } from './harness';
+import { phoneFlows } from './sign_in_kit';
 import type * as Probe from './device_probe';
 
-let browser: Browser;
-let probe: string;
-
-beforeAll(async () => {
-  // The stand-in's certificate is made on this machine; a service worker is refused over a
-  // certificate the browser does not trust even where the page itself is let through.
-  browser = await launchBrowser(['--ignore-certificate-errors']);
-  probe = await browserScript('e2e/device_probe.ts', 'LenvariaDevice');
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+// The stand-in's certificate is made on this machine; a service worker is refused over a
+// certificate the browser does not trust even where the page itself is let through.
+const flows = phoneFlows({ args: ['--ignore-certificate-errors'], reset: false, probe: { file: 'e2e/device_probe.ts', global: 'LenvariaDevice' } });
 
 async function withProbe<T>(run: (page: Page) => Promise<T>, permissions: string[] = []): Promise<T> {
-  const { context, page, failures } = await openProbe<typeof Probe>(browser, { script: probe, global: 'LenvariaDevice', at: { path: '/' }, permissions });
+  const { context, page, failures } = await openProbe<typeof Probe>(flows.browser(), { script: flows.probe(), global: 'LenvariaDevice', at: { path: '/' }, permissions });
   try {
     expect(failures).toEqual([]);
     return await run(page);

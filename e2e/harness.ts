@@ -49,6 +49,8 @@ export function callStandIn(origin: string, method: string, path: string, body?:
 export interface LoggedCall {
   method: string;
   path: string;
+  /** The "Idempotency-Key" the call carried, if any. */
+  idempotencyKey?: string;
 }
 
 /** The test switches of a stand-in started for tests. */
@@ -183,7 +185,7 @@ export async function openProbe<P>(browser: Browser, options: ProbeOptions): Pro
     await page.addScriptTag({ content: options.script });
     const call = (name: string, ...args: unknown[]) =>
       page.evaluate(
-        ([g, n, a]) => (globalThis as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>)[g]![n]!(...a),
+        ([g, n, a]) => (globalThis as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>)[g][n](...a),
         [options.global, name, args] as [string, string, unknown[]],
       );
     return { context, page, failures, call: call as ProbePage<P>['call'] };

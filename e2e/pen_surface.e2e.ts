@@ -1,25 +1,15 @@
-import type { Browser, CDPSession } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser';
-import { browserScript, openProbe, type ProbePage } from './harness';
+import type { CDPSession } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openProbe, type ProbePage } from './harness';
+import { phoneFlows } from './sign_in_kit';
 import type * as Probe from './pen_probe';
 
-let browser: Browser;
-let probe: string;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  probe = await browserScript('e2e/pen_probe.ts', 'LenvariaPen');
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const flows = phoneFlows({ reset: false, probe: { file: 'e2e/pen_probe.ts', global: 'LenvariaPen' } });
 
 type PenProbe = ProbePage<typeof Probe>;
 
 async function withSurface<T>(mount: Probe.Mount, run: (pen: PenProbe, touch: CDPSession) => Promise<T>): Promise<T> {
-  const pen = await openProbe<typeof Probe>(browser, { script: probe, global: 'LenvariaPen', at: 'blank', nodeEnv: 'development' });
+  const pen = await openProbe<typeof Probe>(flows.browser(), { script: flows.probe(), global: 'LenvariaPen', at: 'blank', nodeEnv: 'development' });
   const { context, page, failures } = pen;
   try {
     await pen.call('mount', mount);

@@ -71,18 +71,20 @@ describe('Routes against the stand-in', () => {
     }
   });
 
-  it('keeps what was typed in a home tab across a switch to another tab and back', async () => {
+  it('keeps a home tab as it was left across a switch to another tab and back', async () => {
     const { context, page } = await signedInPhone();
     try {
       const classes = page.getByTestId('ClassesScreen');
-      await classes.getByLabel('Scratch pad').fill('half a thought');
+      await classes.getByRole('button', { name: /JSS2 Basic Science/ }).first().waitFor();
+      // A mark on the page itself: a tab built afresh would come back without it.
+      await classes.evaluate((e) => e.setAttribute('data-left-here', 'yes'));
       await page.getByRole('button', { name: 'Notes' }).tap();
       await page.getByTestId('NotesScreen').waitFor();
       await classes.waitFor({ state: 'hidden' });
       expect(at(page)).toBe('/notes');
       await page.getByRole('button', { name: 'Classes' }).tap();
       await classes.waitFor();
-      expect(await classes.getByLabel('Scratch pad').inputValue()).toBe('half a thought');
+      expect(await classes.getAttribute('data-left-here')).toBe('yes');
     } finally {
       await context.close();
     }

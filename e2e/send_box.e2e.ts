@@ -1,8 +1,9 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { demoPassword } from '../devserver/school';
-import { launchBrowser, screenshot, type ColorScheme } from './browser';
-import { browserScript, callStandIn, e2eRun, openProbe, testControls } from './harness';
+import { screenshot, type ColorScheme } from './browser';
+import { callStandIn, e2eRun, openProbe, testControls } from './harness';
+import { phoneFlows } from './sign_in_kit';
 import type * as Probe from './send_box_probe';
 
 const classId = 'c1';
@@ -10,19 +11,7 @@ const postsPath = `/api/v1/classrooms/${classId}/posts`;
 const hint = 'Share something with your class…';
 const offlineWords = 'Not sent — you are offline. Your words are kept here; try again when the line is back.';
 
-let browser: Browser;
-let probe: string;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  probe = await browserScript('e2e/send_box_probe.tsx', 'LenvariaSendBox');
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => void (await testControls(e2eRun().origin).reset()));
+const flows = phoneFlows({ probe: { file: 'e2e/send_box_probe.tsx', global: 'LenvariaSendBox' } });
 
 // Functions given to page.evaluate run in the page: they reach the probe through its global.
 type Paged = { LenvariaSendBox: typeof Probe };
@@ -48,8 +37,8 @@ interface Box {
 async function withSendBox(colorScheme: ColorScheme, run: (box: Box) => Promise<void>): Promise<void> {
   const { origin } = e2eRun();
   // A bare page on the stand-in's origin, without the app's router taking the history over.
-  const { context, page, failures, call } = await openProbe<typeof Probe>(browser, {
-    script: probe,
+  const { context, page, failures, call } = await openProbe<typeof Probe>(flows.browser(), {
+    script: flows.probe(),
     global: 'LenvariaSendBox',
     colorScheme,
     themeCss: true,

@@ -7,6 +7,13 @@ import { phoneFlows, signIn } from './sign_in_kit';
 
 const { openPhone } = phoneFlows();
 
+/** The class list shows Ngozi's face (her initials) and the class she teaches. */
+async function signedInAsNgozi(page: Page): Promise<void> {
+  const classes = page.getByTestId('ClassesScreen');
+  await classes.getByRole('button', { name: 'Your settings' }).getByText('NA', { exact: true }).waitFor();
+  await classes.getByRole('button', { name: /JSS2 Basic Science/ }).first().waitFor();
+}
+
 /**
  * Everything the page has kept: every IndexedDB record (keys and values, bytes as latin-1 so a
  * plain text inside them still shows), localStorage, sessionStorage and cookies, as one text.
@@ -72,10 +79,10 @@ describe('Signing in against the stand-in', () => {
       const password = demoPassword();
       await page.getByLabel('Password').fill(password);
       await page.getByRole('button', { name: 'Sign in' }).tap();
-      await page.getByTestId('signed-in-as').filter({ hasText: 'Ngozi Adeyemi' }).waitFor();
+      await signedInAsNgozi(page);
 
       await page.reload();
-      await page.getByTestId('signed-in-as').filter({ hasText: 'Ngozi Adeyemi' }).waitFor();
+      await signedInAsNgozi(page);
       expect(await page.getByRole('heading', { name: 'Welcome back' }).count()).toBe(0);
 
       expect(tokens).toHaveLength(2);

@@ -2,28 +2,53 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { demoPassword } from '../devserver/school';
 import { launchBrowser, openPhone, type PhoneOptions } from './browser';
-import { e2eRun, testControls } from './harness';
+import { browserScript, e2eRun, testControls } from './harness';
+
+export interface FlowOptions {
+  /** Chromium's extra command-line switches (fake media devices, a certificate let through). */
+  args?: string[];
+  /** Resets the run's stand-in before each flow; on unless the file's flows never touch it. */
+  reset?: boolean;
+  /** A probe script the file's flows mount in their pages, built once for the file. */
+  probe?: { file: string; global: string };
+}
 
 /**
  * One browser for the calling file's flows, and the run's stand-in reset before each flow, since
- * the flows share it and a sign-in leaves tries and tokens behind. Gives a way to open a phone.
+ * the flows share it and a sign-in leaves tries and tokens behind. Gives a way to open a phone,
+ * the browser itself for probes, and the probe's built script.
  */
-export function phoneFlows() {
-  let browser: Browser;
+export function phoneFlows(options: FlowOptions = {}) {
+  let browser: Browser | undefined;
+  let probe: string | undefined;
 
   beforeAll(async () => {
-    browser = await launchBrowser();
+    browser = await launchBrowser(options.args);
+    if (options.probe) probe = await browserScript(options.probe.file, options.probe.global);
   });
 
   afterAll(async () => {
     await browser?.close();
   });
 
-  beforeEach(async () => {
-    await testControls(e2eRun().origin).reset();
-  });
+  if (options.reset !== false) {
+    beforeEach(async () => {
+      await testControls(e2eRun().origin).reset();
+    });
+  }
 
-  return { openPhone: (options?: PhoneOptions) => openPhone(browser, options) };
+  const theBrowser = (): Browser => {
+    if (!browser) throw new Error('the browser is opened before the first flow');
+    return browser;
+  };
+  return {
+    openPhone: (phone?: PhoneOptions) => openPhone(theBrowser(), phone),
+    browser: theBrowser,
+    probe: (): string => {
+      if (probe === undefined) throw new Error('this file named no probe');
+      return probe;
+    },
+  };
 }
 
 /** Waits for the login page, fills it and taps Sign in. */

@@ -1,24 +1,12 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makePdf } from '../devserver/make_pdf';
 import { demoPassword } from '../devserver/school';
-import { launchBrowser, screenshot, type ColorScheme } from './browser';
-import { browserScript, e2eRun, openProbe, testControls, type ProbePage } from './harness';
+import { screenshot, type ColorScheme } from './browser';
+import { e2eRun, openProbe, testControls, type ProbePage } from './harness';
+import { phoneFlows } from './sign_in_kit';
 import type * as Probe from './stage_probe';
 
-let browser: Browser;
-let probe: string;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  probe = await browserScript('e2e/stage_probe.tsx', 'LenvariaStage');
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => void (await testControls(e2eRun().origin).reset()));
+const flows = phoneFlows({ probe: { file: 'e2e/stage_probe.tsx', global: 'LenvariaStage' } });
 
 type StageProbe = ProbePage<typeof Probe>;
 
@@ -66,7 +54,7 @@ const code = [
 describe.each<ColorScheme>(['light', 'dark'])('The student’s stage in Chromium (%s)', (scheme) => {
   it('follows the teacher through typed notes, a board, a priced PDF and a code file', async () => {
     // A bare page on the app's origin, so the probe talks to the stand-in without the app's router.
-    const stage = await openProbe<typeof Probe>(browser, { script: probe, global: 'LenvariaStage', colorScheme: scheme, deviceScaleFactor: 2, nodeEnv: 'development' });
+    const stage = await openProbe<typeof Probe>(flows.browser(), { script: flows.probe(), global: 'LenvariaStage', colorScheme: scheme, deviceScaleFactor: 2, nodeEnv: 'development' });
     const { context, page, failures } = stage;
     try {
       const sessionId = await stage.call('mount', demoPassword());
@@ -136,7 +124,7 @@ describe.each<ColorScheme>(['light', 'dark'])('The student’s stage in Chromium
 
 describe('A tall typed page in Chromium', () => {
   it('jumps to the teacher first, eases after, and stops following at the student’s drag', async () => {
-    const stage = await openProbe<typeof Probe>(browser, { script: probe, global: 'LenvariaStage', at: 'blank', nodeEnv: 'development' });
+    const stage = await openProbe<typeof Probe>(flows.browser(), { script: flows.probe(), global: 'LenvariaStage', at: 'blank', nodeEnv: 'development' });
     const { context, page } = stage;
     try {
       await stage.call('teacherScrollsTo', 5000);

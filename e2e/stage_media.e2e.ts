@@ -1,26 +1,17 @@
-import type { Browser, CDPSession } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, screenshot, type ColorScheme } from './browser';
-import { browserScript, openProbe, type ProbePage } from './harness';
+import type { CDPSession } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { screenshot, type ColorScheme } from './browser';
+import { openProbe, type ProbePage } from './harness';
+import { phoneFlows } from './sign_in_kit';
 import type * as Probe from './stage_media_probe';
 
-let browser: Browser;
-let probe: string;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  probe = await browserScript('e2e/stage_media_probe.tsx', 'LenvariaStageMedia');
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const flows = phoneFlows({ reset: false, probe: { file: 'e2e/stage_media_probe.tsx', global: 'LenvariaStageMedia' } });
 
 type MediaProbe = ProbePage<typeof Probe>;
 
 async function withLayer<T>(colorScheme: ColorScheme, run: (layer: MediaProbe, touch: CDPSession) => Promise<T>): Promise<T> {
   // The app's own page, so its bundled font is there for the probe.
-  const layer = await openProbe<typeof Probe>(browser, { script: probe, global: 'LenvariaStageMedia', at: { path: '/' }, colorScheme, nodeEnv: 'development' });
+  const layer = await openProbe<typeof Probe>(flows.browser(), { script: flows.probe(), global: 'LenvariaStageMedia', at: { path: '/' }, colorScheme, nodeEnv: 'development' });
   const { context, page, failures } = layer;
   try {
     await layer.call('mount');

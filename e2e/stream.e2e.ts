@@ -1,11 +1,13 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot, type ColorScheme } from './browser';
-import { openClassTab, reopenClass, watchedPhone } from './classroom_kit';
+import { closeSheet, goOffline, openClassTab, reopenClass, watchedPhone } from './classroom_kit';
 import { e2eRun, testControls } from './harness';
 import { phoneFlows } from './sign_in_kit';
 
-const { openPhone } = phoneFlows();
+// The app's worker, which keeps the build for offline use, is refused over the stand-in's
+// self-made certificate unless it is let through.
+const { openPhone } = phoneFlows({ args: ['--ignore-certificate-errors'] });
 
 const phone = (colorScheme: ColorScheme = 'light') => watchedPhone(openPhone, colorScheme);
 
@@ -89,7 +91,7 @@ describe("A class's stream", () => {
     try {
       await openClassTab(page, 'teacher', 'JSS2 Basic Science', 'Stream');
       expect(await post(page, 'p5').textContent()).toContain('Not sent yet');
-      await context.setOffline(true);
+      await goOffline(context, page);
       await post(page, 'p1').getByRole('button', { name: 'More' }).tap();
       await page.getByRole('menuitem', { name: 'Delete' }).tap();
       const dialog = page.getByRole('dialog');
@@ -117,7 +119,7 @@ describe('Older posts', () => {
       await olderButton(page).waitFor();
       expect(await posts(page).count()).toBe(30);
 
-      await context.setOffline(true);
+      await goOffline(context, page);
       await olderButton(page).tap();
       await stream(page).getByText('You are offline, or the line dropped. Nothing was lost — try again when it is back.').waitFor();
       expect(await olderButton(page).isEnabled()).toBe(true);
@@ -171,8 +173,7 @@ describe('Replies', () => {
       await page.clock.runFor(15_000);
       await expect.poll(() => calls(requests, 'GET', repliesPath).length).toBe(polled + 2);
 
-      await page.keyboard.press('Escape');
-      await sheet.waitFor({ state: 'detached' });
+      await closeSheet(page, 'replies-sheet');
       await page.clock.runFor(45_000);
       expect(calls(requests, 'GET', repliesPath)).toHaveLength(polled + 2);
       expect(failures).toEqual([]);
@@ -201,10 +202,9 @@ describe('Without a line', () => {
       const keys = calls(requests, 'POST', '/posts/p4/replies').map((r) => r.headers()['idempotency-key']);
       expect(keys).toHaveLength(2);
       expect(keys[1]).toBe(keys[0]);
-      await page.keyboard.press('Escape');
-      await sheet.waitFor({ state: 'detached' });
+      await closeSheet(page, 'replies-sheet');
 
-      await context.setOffline(true);
+      await goOffline(context, page);
       await reopenClass(page, 'JSS2 Basic Science');
       await stream(page).getByText(/^You are offline\. Showing what was saved/).waitFor();
       await post(page, 'p4').waitFor();
@@ -225,13 +225,11 @@ describe('A look at the stream', () => {
       await page.getByTestId('send-sheet').getByRole('switch').tap();
       await page.getByTestId('send-sheet').getByText('Only my teacher sees this').waitFor();
       await screenshot(page, `stream-compose-${colorScheme}`);
-      await page.keyboard.press('Escape');
-      await page.getByTestId('send-sheet').waitFor({ state: 'detached' });
+      await closeSheet(page, 'send-sheet');
       await post(page, 'p1').getByText('2 replies').tap();
       await page.getByTestId('replies-sheet').getByText('Well done, Halima.', { exact: false }).waitFor();
       await screenshot(page, `stream-replies-${colorScheme}`);
-      await page.keyboard.press('Escape');
-      await page.getByTestId('replies-sheet').waitFor({ state: 'detached' });
+      await closeSheet(page, 'replies-sheet');
       await page.setViewportSize({ width: 1000, height: 844 });
       await expect.poll(() => page.getByTestId('tablet-page').evaluate((e) => e.getBoundingClientRect().width)).toBe(720);
       await screenshot(page, `stream-tablet-${colorScheme}`);

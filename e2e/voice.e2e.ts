@@ -1,25 +1,14 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser';
-import { browserScript, openProbe } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openProbe } from './harness';
 import { freePort } from './ports';
+import { phoneFlows } from './sign_in_kit';
 import type * as Probe from './voice_probe';
 
-let browser: Browser;
-let probe: string;
-
-beforeAll(async () => {
-  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
-  probe = await browserScript('e2e/voice_probe.ts', 'LenvariaVoice');
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const flows = phoneFlows({ args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'], reset: false, probe: { file: 'e2e/voice_probe.ts', global: 'LenvariaVoice' } });
 
 async function withProbe<T>(run: (page: import('playwright-core').Page) => Promise<T>): Promise<T> {
-  const { context, page, failures } = await openProbe<typeof Probe>(browser, {
-    script: probe,
+  const { context, page, failures } = await openProbe<typeof Probe>(flows.browser(), {
+    script: flows.probe(),
     global: 'LenvariaVoice',
     at: { path: '/' },
     permissions: ['microphone', 'camera'],

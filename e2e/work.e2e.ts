@@ -1,11 +1,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot, type ColorScheme } from './browser';
-import { badColour, openClassTab, reopenClass, textColour, watchedPhone } from './classroom_kit';
+import { badColour, goOffline, openClassTab, reopenClass, textColour, watchedPhone } from './classroom_kit';
 import { e2eRun, testControls } from './harness';
 import { phoneFlows } from './sign_in_kit';
 
-const { openPhone } = phoneFlows();
+// The app's worker, which keeps the build for offline use, is refused over the stand-in's
+// self-made certificate unless it is let through.
+const { openPhone } = phoneFlows({ args: ['--ignore-certificate-errors'] });
 
 const phone = (colorScheme: ColorScheme = 'light') => watchedPhone(openPhone, colorScheme);
 
@@ -158,7 +160,7 @@ describe("A student's work", () => {
       await detail(page).getByText('This work has closed, so it can no longer be handed in. Your words are kept here.').waitFor();
       expect(await field(page).inputValue()).toBe(typed);
 
-      await context.setOffline(true);
+      await goOffline(context, page);
       await detail(page).getByRole('button', { name: 'Hand in' }).tap();
       await answer(page, 'Hand in');
       await detail(page)
@@ -177,7 +179,7 @@ describe("A student's work", () => {
       await openClassTab(page, 'tunde', 'JSS2 Basic Science', 'Work');
       await openWork(page, 'w3');
       await back(page);
-      await context.setOffline(true);
+      await goOffline(context, page);
       await reopenClass(page, 'JSS2 Basic Science');
       await page.getByRole('navigation', { name: 'Class' }).getByRole('button', { name: 'Work' }).tap();
       const tab = page.getByTestId('WorkScreen');
@@ -220,8 +222,9 @@ describe("A teacher's work", () => {
 
 describe('A look at the work screens', () => {
   it.each<ColorScheme>(['light', 'dark'])('in %s', async (colorScheme) => {
-    const { context, page, failures } = await phone(colorScheme);
+    const student = await phone(colorScheme);
     try {
+      const { page } = student;
       await openClassTab(page, 'tunde', 'JSS2 Basic Science', 'Work');
       await card(page, 'w2').waitFor();
       expect(await card(page, 'w1').getByTestId('work-meta').evaluate((e) => getComputedStyle(e).color)).toBe(badColour[colorScheme]);
@@ -236,17 +239,22 @@ describe('A look at the work screens', () => {
         await screenshot(page, `work-page-${name}-${colorScheme}`);
         await back(page);
       }
-      await page.getByRole('button', { name: 'All classes' }).tap();
-      await page.getByRole('button', { name: /Sign out/ }).first().tap();
+      expect(student.failures).toEqual([]);
+    } finally {
+      await student.context.close();
+    }
+    const teacher = await phone(colorScheme);
+    try {
+      const { page } = teacher;
       await openClassTab(page, 'teacher', 'JSS2 Basic Science', 'Work');
       await card(page, 'w5').waitFor();
       await screenshot(page, `work-tab-teacher-${colorScheme}`);
       await openWork(page, 'w1');
       await detail(page).getByRole('heading', { name: 'STUDENTS · 5' }).scrollIntoViewIfNeeded();
       await screenshot(page, `work-page-teacher-${colorScheme}`);
-      expect(failures).toEqual([]);
+      expect(teacher.failures).toEqual([]);
     } finally {
-      await context.close();
+      await teacher.context.close();
     }
   });
 });

@@ -14,11 +14,11 @@ export function runtimeImports(source: string): string[] {
   const code = source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`])\/\/.*$/gm, '$1');
   const found: string[] = [];
   for (const m of code.matchAll(fromClause)) {
-    const specifier = m[4] ?? m[5]!;
+    const specifier = m[4] ?? m[5];
     if (m[2]) continue;
     const named = /^\{([\s\S]*)\}$/.exec((m[3] ?? '').trim());
     if (named) {
-      const names = named[1]!.split(',').map((n) => n.trim()).filter(Boolean);
+      const names = named[1].split(',').map((n) => n.trim()).filter(Boolean);
       // `import { type A, type B } from` brings nothing at run time.
       if (names.length > 0 && names.every((n) => n.startsWith('type '))) continue;
     }
@@ -64,12 +64,12 @@ export function importCycles(root: string, dirs: string[]): string[][] {
     stack.push(start);
     onStack.add(start);
     while (work.length > 0) {
-      const top = work[work.length - 1]!;
+      const top = work[work.length - 1];
       const [node, i] = top;
       const out = edges.get(node) ?? [];
       if (i < out.length) {
         top[1] += 1;
-        const to = out[i]!;
+        const to = out[i];
         if (!index.has(to)) {
           index.set(to, next);
           low.set(to, next++);
@@ -83,7 +83,7 @@ export function importCycles(root: string, dirs: string[]): string[][] {
       }
       work.pop();
       if (work.length > 0) {
-        const parent = work[work.length - 1]![0];
+        const parent = work[work.length - 1][0];
         low.set(parent, Math.min(low.get(parent)!, low.get(node)!));
       }
       if (low.get(node) !== index.get(node)) continue;
@@ -97,5 +97,5 @@ export function importCycles(root: string, dirs: string[]): string[][] {
       if (component.length > 1 || out.includes(node)) cycles.push(component.map((f) => relative(root, f)).sort());
     }
   }
-  return cycles.sort((a, b) => a[0]!.localeCompare(b[0]!));
+  return cycles.sort((a, b) => a[0].localeCompare(b[0]));
 }

@@ -5,6 +5,7 @@ export interface ManifestChunk {
   isEntry?: boolean;
   imports?: string[];
   dynamicImports?: string[];
+  css?: string[];
 }
 
 export type Manifest = Record<string, ManifestChunk>;
@@ -35,8 +36,21 @@ export function firstScreenFiles(manifest: Manifest): string[] {
   return [...new Set(files)].filter(isScript);
 }
 
-/** Script files reached only through a dynamic import. */
-export function lazyFiles(manifest: Manifest): string[] {
-  const first = new Set(firstScreenFiles(manifest));
+/**
+ * What a phone loads before one first screen: start-up's files (`firstScreenFiles`) and the
+ * screen's own chunks, named by their source files, with what they import statically. Throws for
+ * a source the build has no chunk of, so a moved screen is named again rather than left out.
+ */
+export function screenFiles(manifest: Manifest, sources: readonly string[]): string[] {
+  for (const source of sources) {
+    if (!manifest[source]) throw new Error(`The build has no chunk of ${source}`);
+  }
+  const own = [...staticClosure(manifest, [...sources])].map((k) => manifest[k].file);
+  return [...new Set([...firstScreenFiles(manifest), ...own])].filter(isScript);
+}
+
+/** Script files reached only through a dynamic import, apart from `counted`. */
+export function lazyFiles(manifest: Manifest, counted: readonly string[] = firstScreenFiles(manifest)): string[] {
+  const first = new Set(counted);
   return [...new Set(Object.values(manifest).map((c) => c.file))].filter((f) => isScript(f) && !first.has(f));
 }

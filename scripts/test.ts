@@ -8,9 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot } from '../e2e/build';
 import { findChromium, noChromiumMessage } from '../e2e/chromium';
-import { allPassed, describeResult, totalLine, typecheckResult, vitestResult, type RunnerResult } from './test_summary';
+import { allPassed, describeResult, totalLine, checkResult, vitestResult, type RunnerResult } from './test_summary';
 
 const bin = (name: string) => join(repoRoot, 'node_modules', '.bin', name);
+
+/** The compiler that checks the code; the linter reads the code through the older one it supports. */
+const typescriptCompiler = join(repoRoot, 'node_modules', 'typescript-native', 'bin', 'tsc');
+const lintArgs = ['--max-warnings', '0', 'src', 'devserver', 'e2e', 'scripts', 'bench'];
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<number | null> {
   return new Promise((done) => {
@@ -60,9 +64,14 @@ async function main(): Promise<number> {
   const results: RunnerResult[] = [];
   try {
     console.log('\n== Type check (tsc --noEmit -p .)');
-    const tsc = typecheckResult(await run(bin('tsc'), ['--noEmit', '-p', '.']));
+    const tsc = checkResult('type check', await run(typescriptCompiler, ['--noEmit', '-p', '.']));
     if (tsc.failed === 0) console.log('No type errors.');
     results.push(tsc);
+
+    console.log('\n== Lint (eslint)');
+    const lint = checkResult('lint', await run(bin('eslint'), lintArgs));
+    if (lint.failed === 0) console.log('No lint findings.');
+    results.push(lint);
 
     console.log('\n== Unit and screen tests (vitest)');
     results.push(await vitest('unit and screen', [], reports));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { allPassed, totalLine, typecheckResult, vitestResult } from './test_summary';
+import { allPassed, totalLine, checkResult, vitestResult } from './test_summary';
 
 const report = (passed: number, failed: number, files: object[] = [], success = failed === 0) => ({
   numPassedTests: passed,
@@ -24,14 +24,14 @@ describe('Counting a runner', () => {
   });
 
   it('counts the type check as one test', () => {
-    expect(typecheckResult(0)).toMatchObject({ passed: 1, failed: 0 });
-    expect(typecheckResult(2)).toMatchObject({ passed: 0, failed: 1 });
+    expect(checkResult('type check', 0)).toMatchObject({ passed: 1, failed: 0 });
+    expect(checkResult('type check', 2)).toMatchObject({ passed: 0, failed: 1 });
   });
 });
 
 describe('The total line', () => {
   it('adds every runner into one plain line', () => {
-    const results = [typecheckResult(0), vitestResult('unit', report(40, 1), 1), vitestResult('e2e', report(5, 0), 0)];
+    const results = [checkResult('type check', 0), vitestResult('unit', report(40, 1), 1), vitestResult('e2e', report(5, 0), 0)];
     expect(totalLine(results)).toBe('46 passed, 1 failed');
     expect(allPassed(results)).toBe(false);
     expect(allPassed(results.filter((r) => r.failed === 0))).toBe(true);

@@ -27,11 +27,9 @@ interface VitestReport {
 
 const count = (v: unknown): number => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : 0);
 
-/** The type check counts as one test. */
-export function typecheckResult(exitCode: number | null): RunnerResult {
-  return exitCode === 0
-    ? { name: 'type check', passed: 1, failed: 0, skipped: 0 }
-    : { name: 'type check', passed: 0, failed: 1, skipped: 0 };
+/** A whole-tree check (the type check, the linter) counts as one test. */
+export function checkResult(name: string, exitCode: number | null): RunnerResult {
+  return exitCode === 0 ? { name, passed: 1, failed: 0, skipped: 0 } : { name, passed: 0, failed: 1, skipped: 0 };
 }
 
 /**

@@ -5,7 +5,9 @@ import { UNSAFE_createMemoryHistory } from 'react-router';
 import { AuthStatus, type AuthController } from './auth/auth_controller';
 import { Notifier } from './core/notifier';
 import { Me } from './core/token_store';
-import type { Repository } from './data/repository';
+import { Classroom } from './data/models';
+import { Loaded, type Repository } from './data/repository';
+import { ValueNotifier } from './core/notifier';
 import type { AppLifecycle, LifecycleState } from './platform/lifecycle';
 import { UpdateOffer } from './core/updater';
 import type { UsageMeter } from './core/usage';
@@ -59,11 +61,20 @@ function start(location: string, status = AuthStatus.signedIn, offer?: UpdateOff
     tidy: vi.fn(async () => {}),
   };
   const lifecycle = new FakeLifecycle();
+  // What the class list and the class shell read; a fold is kept only in memory here.
+  const repository = {
+    classesChanged: new ValueNotifier(0),
+    classrooms: async () => new Loaded([Classroom.fromJson({ id: 'c1', name: 'JSS2 Basic Science', schoolName: 'Tarno Academy' })]),
+    classroom: async () => Promise.reject(new Error('not read in these tests')),
+    collapsedGroups: async () => new Set<string>(),
+    setCollapsedGroups: async () => {},
+    // Pages report themselves seen; every other load of theirs fails into its error view.
+    markSeen: async () => {},
+  };
   const view = render(
     <LenvariaApp
       auth={auth as unknown as AuthController}
-      // Pages report themselves seen; every load of theirs fails into its error view.
-      repository={{ markSeen: async () => {} } as unknown as Repository}
+      repository={repository as unknown as Repository}
       alerts={alerts}
       updater={updater}
       usage={usage as unknown as UsageMeter}
@@ -149,13 +160,13 @@ describe('Shells', () => {
     start('/');
     const classes = await page('ClassesScreen');
     expect(screen.queryByTestId('NotesScreen')).toBeNull();
-    await user.type(within(classes).getByLabelText('Scratch pad'), 'half a thought');
+    await user.click(await within(classes).findByTestId('group-Tarno Academy'));
     await user.click(screen.getByRole('button', { name: 'Notes' }));
     expect(await page('NotesScreen')).toBeVisible();
     expect(classes).not.toBeVisible();
     await user.click(screen.getByRole('button', { name: 'Classes' }));
     expect(screen.getByTestId('ClassesScreen')).toBe(classes);
-    expect(within(classes).getByLabelText('Scratch pad')).toHaveValue('half a thought');
+    expect(within(classes).getByTestId('group-Tarno Academy')).toHaveAttribute('aria-expanded', 'false');
     expect(screen.getByTestId('NotesScreen')).not.toBeVisible();
   });
 
@@ -327,12 +338,12 @@ describe('The tablet frame', () => {
     vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(800);
     start('/');
     const classes = await page('ClassesScreen');
-    await user.type(within(classes).getByLabelText('Scratch pad'), 'still here');
+    await user.click(await within(classes).findByTestId('group-Tarno Academy'));
     expect(screen.getByTestId('tablet-page')).toHaveStyle({ width: '720px' });
     vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(500);
     act(() => void window.dispatchEvent(new Event('resize')));
     expect(screen.getByTestId('tablet-page')).toHaveStyle({ width: '100%' });
     expect(screen.getByTestId('ClassesScreen')).toBe(classes);
-    expect(within(classes).getByLabelText('Scratch pad')).toHaveValue('still here');
+    expect(within(classes).getByTestId('group-Tarno Academy')).toHaveAttribute('aria-expanded', 'false');
   });
 });

@@ -6,7 +6,6 @@
 import { lazy, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { AuthStatus, type AuthController } from './auth/auth_controller';
-import { LoginScreen } from './auth/login_screen';
 import type { AlertService } from './core/alerts';
 import { logDebug } from './core/log';
 import { useListenable } from './core/notifier';
@@ -15,36 +14,34 @@ import type { Updater } from './core/updater';
 import type { UsageMeter } from './core/usage';
 import type { Repository } from './data/repository';
 import { LiveKitTransport } from './live/livekit_transport';
+import type { Clipboard } from './platform/clipboard';
 import { webLifecycle, type AppLifecycle, type LifecycleState } from './platform/lifecycle';
 import { AppScope, type MediaRoomFactory } from './widgets/app_scope';
-import { rootNavigatorKey } from './widgets/file_viewer';
+import { rootNavigatorKey } from './widgets/root_navigator';
 import { AppNavigator, browserHistory, type NavHistory, type RouteArgs, type RouteDef } from './nav/nav';
 import { NavigatorView } from './nav/nav_view';
 import { mountedOverlays, OverlayHost, Overlays } from './nav/overlays';
 import { resolveLocation, safeNext } from './nav/redirect';
 import { classTab, routes, type ClassSection } from './nav/routes';
 import { offerUpdate } from './root/update_offer';
-import { ClassroomShell } from './classroom/classroom_shell';
-import { ClassesScreen } from './classroom/classes_screen';
-import { HomeShell } from './classroom/home_shell';
-import { LessonsScreen } from './classroom/lessons_screen';
-import { MeScreen } from './classroom/me_screen';
-import { NotesScreen } from './classroom/notes_screen';
-import { PeopleScreen } from './classroom/people_screen';
-import { ProgressScreen } from './classroom/progress_screen';
-import { SavedScreen } from './classroom/saved_screen';
-import { StreamScreen } from './classroom/stream_screen';
-import { WorkScreen } from './classroom/work_screen';
-
-export { safeNext };
-
-/** The root navigator's handle, which the file viewer shares. */
-export const _rootKey = rootNavigatorKey;
 
 /** A new media-room transport; the live screens take one for every room they open. */
 export const _livekit = (): LiveKitTransport => new LiveKitTransport();
 
 // ---- Pages over the shells, each loaded when first opened ----
+
+const LoginScreen = lazy(() => import('./auth/login_screen').then((m) => ({ default: m.LoginScreen })));
+const ClassroomShell = lazy(() => import('./classroom/classroom_shell').then((m) => ({ default: m.ClassroomShell })));
+const ClassesScreen = lazy(() => import('./classroom/classes_screen').then((m) => ({ default: m.ClassesScreen })));
+const HomeShell = lazy(() => import('./classroom/home_shell').then((m) => ({ default: m.HomeShell })));
+const LessonsScreen = lazy(() => import('./classroom/lessons_screen').then((m) => ({ default: m.LessonsScreen })));
+const MeScreen = lazy(() => import('./classroom/me_screen').then((m) => ({ default: m.MeScreen })));
+const NotesScreen = lazy(() => import('./classroom/notes_screen').then((m) => ({ default: m.NotesScreen })));
+const PeopleScreen = lazy(() => import('./classroom/people_screen').then((m) => ({ default: m.PeopleScreen })));
+const ProgressScreen = lazy(() => import('./classroom/progress_screen').then((m) => ({ default: m.ProgressScreen })));
+const SavedScreen = lazy(() => import('./classroom/saved_screen').then((m) => ({ default: m.SavedScreen })));
+const StreamScreen = lazy(() => import('./classroom/stream_screen').then((m) => ({ default: m.StreamScreen })));
+const WorkScreen = lazy(() => import('./classroom/work_screen').then((m) => ({ default: m.WorkScreen })));
 
 const PhoneScreen = lazy(() => import('./classroom/phone_screen').then((m) => ({ default: m.PhoneScreen })));
 const PhotoScreen = lazy(() => import('./classroom/photo_screen').then((m) => ({ default: m.PhotoScreen })));
@@ -89,7 +86,7 @@ const classTabs: readonly (readonly [ClassSection, (classId: string) => ReactNod
 /** Every location of the app, in matching order: the first route that matches the whole path wins. */
 function appRoutes(auth: AuthController): RouteDef[] {
   return [
-    page(routes.splash.pattern, () => <_Splash />),
+    page(routes.splash.pattern, () => <SplashPage />),
     page(routes.login.pattern, () => <LoginScreen auth={auth} />),
     {
       kind: 'shell',
@@ -160,7 +157,7 @@ export function buildRouter(auth: AuthController, history: NavHistory = browserH
 // ---- The splash page and the tablet frame ----
 
 /** Shown while the stored sign-in is restored. */
-export function _Splash() {
+function SplashPage() {
   const c = useLenvariaColors();
   return (
     <Box
@@ -256,6 +253,8 @@ export interface LenvariaAppProps {
   livekit: MediaRoomFactory;
   /** Where the app hears of going to the background and back; the page's visibility by default. */
   lifecycle?: AppLifecycle;
+  /** The system clipboard; the browser's by default. */
+  clipboard?: Clipboard;
   /** Builds the router; tests give one over a history of their own. */
   router?: (auth: AuthController) => AppNavigator;
 }
@@ -289,7 +288,10 @@ export function LenvariaApp(props: LenvariaAppProps) {
   const usage = usageRef.current;
   const overlaysRef = useRef<Overlays | null>(null);
   overlaysRef.current ??= new Overlays();
-  const lifecycle = props.lifecycle;
+  // One lifecycle for the app and the screens below it, kept for the app's whole life.
+  const lifecycleRef = useRef<AppLifecycle | null>(null);
+  lifecycleRef.current ??= props.lifecycle ?? webLifecycle();
+  const lifecycle = lifecycleRef.current;
 
   useEffect(() => {
     document.title = 'Lenvaria';
@@ -336,7 +338,7 @@ export function LenvariaApp(props: LenvariaAppProps) {
     };
 
     router.attach();
-    const stopLifecycle = (lifecycle ?? webLifecycle()).listen(onLifecycle);
+    const stopLifecycle = lifecycle.listen(onLifecycle);
     void usage.start().catch(ignore('usage start failed'));
     alerts.onOpen = (path) => router.go(safeNext(path) ?? '/');
     void updater.tidy().catch(ignore('tidy failed'));
@@ -353,7 +355,7 @@ export function LenvariaApp(props: LenvariaAppProps) {
   }, [auth, alerts, updater, usage, router, lifecycle]);
 
   return (
-    <AppScope auth={auth} repository={repository} usage={usage} livekit={livekit}>
+    <AppScope auth={auth} repository={repository} usage={usage} livekit={livekit} lifecycle={lifecycle} clipboard={props.clipboard}>
       <LenvariaThemeProvider>
         <RoutedPages router={router} />
         <OverlayHost overlays={overlaysRef.current} />

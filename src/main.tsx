@@ -4,6 +4,7 @@
  * the network. Otherwise the composition of every service runs, then the root app.
  */
 import { config, ConfigProblem } from './core/config';
+import { registerAppWorker } from './platform/app_worker';
 
 function rootElement(): HTMLElement {
   const element = document.getElementById('root');
@@ -24,6 +25,8 @@ export async function main(): Promise<void> {
   const element = rootElement();
   const { runApp } = await import('./root/start');
   runApp(element, apiRoot);
+  // Only a build that can start keeps itself for use with no line.
+  void registerAppWorker();
 }
 
 if (import.meta.env.MODE !== 'test') {

@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
@@ -12,6 +11,7 @@ import { ApiException } from '../core/api_client';
 import { jsonInt } from '../core/json';
 import { useListenable } from '../core/notifier';
 import { useLenvariaColors } from '../core/theme';
+import { OutlinedField } from '../widgets/outlined_field';
 import type { AuthController, SignInMethod } from './auth_controller';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -190,55 +190,47 @@ export function LoginScreen({ auth }: { auth: AuthController }) {
           <ToggleButton value="phone">Phone</ToggleButton>
         </ToggleButtonGroup>
 
-        <TextField
+        <OutlinedField
           label={isEmail ? 'Email address' : 'Phone number'}
           value={contact}
-          onChange={(e) => setContact(e.target.value)}
+          onChange={setContact}
           onKeyDown={onContactKey}
           disabled={busy}
-          fullWidth
           sx={{ mt: '14px' }}
-          slotProps={{
-            htmlInput: {
-              // Not type "email": browsers rewrite such values (trimmed, domains re-encoded) behind our back.
-              type: isEmail ? 'text' : 'tel',
-              inputMode: isEmail ? 'email' : 'tel',
-              autoComplete: isEmail ? 'email' : 'tel',
-              autoCorrect: 'off',
-              autoCapitalize: 'none',
-              spellCheck: false,
-              enterKeyHint: 'next',
-            },
+          htmlInput={{
+            // Not type "email": browsers rewrite such values (trimmed, domains re-encoded) behind our back.
+            type: isEmail ? 'text' : 'tel',
+            inputMode: isEmail ? 'email' : 'tel',
+            autoComplete: isEmail ? 'email' : 'tel',
+            autoCorrect: 'off',
+            autoCapitalize: 'none',
+            spellCheck: false,
+            enterKeyHint: 'next',
           }}
         />
 
-        <TextField
+        <OutlinedField
           label="Password"
           value={password}
-          onChange={(e) => setPassword(e.target.value)}
+          onChange={setPassword}
           disabled={busy}
-          fullWidth
           inputRef={passwordRef}
           sx={{ mt: '12px' }}
-          slotProps={{
-            htmlInput: {
-              type: shown ? 'text' : 'password',
-              autoComplete: 'current-password',
-              autoCorrect: 'off',
-              autoCapitalize: 'none',
-              spellCheck: false,
-              enterKeyHint: 'done',
-            },
-            input: {
-              endAdornment: (
-                <InputAdornment position="end">
-                  <Button variant="text" onClick={() => setShown((s) => !s)} sx={{ color: c.accent }}>
-                    {shown ? 'Hide' : 'Show'}
-                  </Button>
-                </InputAdornment>
-              ),
-            },
+          htmlInput={{
+            type: shown ? 'text' : 'password',
+            autoComplete: 'current-password',
+            autoCorrect: 'off',
+            autoCapitalize: 'none',
+            spellCheck: false,
+            enterKeyHint: 'done',
           }}
+          endAdornment={
+            <InputAdornment position="end">
+              <Button variant="text" onClick={() => setShown((s) => !s)} sx={{ color: c.accent }}>
+                {shown ? 'Hide' : 'Show'}
+              </Button>
+            </InputAdornment>
+          }
         />
 
         {error !== undefined && (

@@ -1,6 +1,7 @@
 /**
- * `HomeShell`: not written yet in full; this frame already draws the four home tabs and switches
- * between them, so every tab keeps its state while another shows.
+ * `HomeShell`: the frame of the four home tabs. Each tab brings its own app bar; the shell draws
+ * the bottom bar and switches tabs, each kept where it was left. Tapping the tab already shown
+ * takes it back to its first page.
  */
 import type { ReactElement } from 'react';
 import Box from '@mui/material/Box';

@@ -54,8 +54,8 @@ describe('the saved tab', () => {
       'Primary 5 Maths · saved 2 days ago · 250 MB ≈ ₦50',
       'Primary 5 Maths · saved today',
     ]);
-    expect(within(rows[0]!).getByTestId('MenuBookOutlinedIcon')).toBeInTheDocument();
-    expect(within(rows[1]!).getByTestId('AssignmentOutlinedIcon')).toBeInTheDocument();
+    expect(within(rows[0]).getByTestId('MenuBookOutlinedIcon')).toBeInTheDocument();
+    expect(within(rows[1]).getByTestId('AssignmentOutlinedIcon')).toBeInTheDocument();
 
     await user.click(screen.getByText('Homework 3'));
     expect(push).toHaveBeenCalledWith('/c/c1/work/w1');

@@ -37,7 +37,7 @@ function stream(firsts: StreamPage[], options: { older?: (offset: number) => Pro
     user: options.user ?? { id: 'u2' },
     repository: {
       stream: vi.fn(async (_id: string, offset = 0) => {
-        if (offset === 0) return new Loaded(firsts[Math.min(loads++, firsts.length - 1)]!);
+        if (offset === 0) return new Loaded(firsts[Math.min(loads++, firsts.length - 1)]);
         return new Loaded(await options.older!(offset));
       }),
       markSeen: vi.fn(async () => {}),

@@ -494,7 +494,7 @@ export class ApiClient {
         duplex: 'half',
         signal: deadline.signal,
       };
-      const res = await deadline.race(this._fetch(url, init as RequestInit));
+      const res = await deadline.race(this._fetch(url, init));
       deadline.clear();
       return { status: res.status, bytes: new Uint8Array(await res.arrayBuffer()) };
     } catch {

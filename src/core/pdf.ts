@@ -201,7 +201,7 @@ async function fetchInto(
       throw new DownloadTimedOut(seconds);
     }
     try {
-      await writeAll(files, path, (await files.read(side)).stream() as ReadableStream<Uint8Array>);
+      await writeAll(files, path, (await files.read(side)).stream());
     } finally {
       await files.remove(side).catch((err: unknown) => logDebug('could not remove', side, err));
     }

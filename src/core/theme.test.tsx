@@ -36,7 +36,7 @@ function coloursUnder(theme: Theme): LenvariaColors {
       <Swatch />
     </ThemeProvider>,
   );
-  return JSON.parse(screen.getByTestId('swatch').textContent!) as LenvariaColors;
+  return JSON.parse(screen.getByTestId('swatch').textContent) as LenvariaColors;
 }
 
 describe('palette', () => {

@@ -2,13 +2,7 @@
  * The light and dark themes, the palette every screen draws from, and the provider that follows
  * the phone's light or dark setting.
  */
-// The bundled font, never fetched from the internet; each subset file is downloaded only once a
-// page shows a character from it.
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/600.css';
-import '@fontsource/roboto/700.css';
-import '@fontsource/roboto/800.css';
+import './fonts.css';
 import type { CSSProperties, ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import useMediaQuery from '@mui/material/useMediaQuery';
@@ -62,11 +56,15 @@ declare module '@mui/material/styles' {
   interface PaletteOptions {
     lenvaria?: LenvariaColors;
   }
+  // Module augmentation: the interfaces gain the app's text styles by extending with them.
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface TypographyVariants extends Record<TextStyleName, CSSProperties> {}
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface TypographyVariantsOptions extends Partial<Record<TextStyleName, CSSProperties>> {}
 }
 
 declare module '@mui/material/Typography' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface TypographyPropsVariantOverrides extends Record<TextStyleName, true> {}
 }
 

@@ -16,7 +16,7 @@ import { routes } from '../nav/routes';
 // Shared reading rules
 // ---------------------------------------------------------------------------------------------
 
-const EMPTY: JsonObject = Object.freeze({}) as JsonObject;
+const EMPTY: JsonObject = Object.freeze({});
 
 /** The value as a JSON object, or an empty object: every parser reads through this. */
 function obj(value: unknown): JsonObject {

@@ -69,12 +69,12 @@ describe('keeping a lesson', () => {
         savedAt: record.savedAt.getTime(),
         textBytes: 12000,
         files: [
-          { id: 'm1', title: 'Worksheet', kind: 'document', mime: 'application/pdf', bytes: 3000, path: record.files[0]!.path },
-          { id: 'm2', title: 'Number line', kind: 'image', mime: 'image/png', bytes: 2000, path: record.files[1]!.path },
+          { id: 'm1', title: 'Worksheet', kind: 'document', mime: 'application/pdf', bytes: 3000, path: record.files[0].path },
+          { id: 'm2', title: 'Number line', kind: 'image', mime: 'image/png', bytes: 2000, path: record.files[1].path },
         ],
       },
     ]);
-    expect(record.files[1]!.path).toMatch(/^\/support\/offline\/u1\/\d+-line\.png$/);
+    expect(record.files[1].path).toMatch(/^\/support\/offline\/u1\/\d+-line\.png$/);
     expect([record.fileBytes, record.bytes]).toEqual([5000, 17000]);
     expect(w.library.keptChanged.value).toBe(1);
   });
@@ -98,8 +98,8 @@ describe('keeping a lesson', () => {
 
     expect(w.sent.filter((s) => s.includes('/file'))).toEqual([]);
     expect(record.files).toEqual([m1]);
-    expect(w.kept()).toEqual([m1!.path]);
-    expect(w.files.files.has(m2!.path)).toBe(false);
+    expect(w.kept()).toEqual([m1.path]);
+    expect(w.files.files.has(m2.path)).toBe(false);
     expect(w.library.keptChanged.value).toBe(2);
   });
 
@@ -144,7 +144,7 @@ describe('the size cap', () => {
     w.file('m1', { bytes: stated }, fileBody(sent, 65_536));
     const run = w.keep(['m1'], { detail });
     if (code === undefined) {
-      expect((await run).files[0]!.bytes).toBe(sent);
+      expect((await run).files[0].bytes).toBe(sent);
       return;
     }
     const problem = await failure(run);
@@ -157,7 +157,7 @@ describe('the size cap', () => {
     const w = await keptOnce();
     const before = w.index();
     const paths = w.kept();
-    await w.files.remove(paths[0]!);
+    await w.files.remove(paths[0]);
     w.file('m1', { bytes: 10 }, fileBody(70_000));
     expect((await failure(w.keep(['m1', 'm2']))).code).toBe('too_much');
     expect(w.index()).toEqual(before);
@@ -204,7 +204,7 @@ describe('Stop', () => {
     const paths = w.kept();
     const feed = new Feed();
     w.file('m1', {}, feed);
-    await w.files.remove(paths[0]!);
+    await w.files.remove(paths[0]);
     const token = new KeepToken();
     const run = w.keep(['m1', 'm2'], { token });
     await settle();
@@ -322,8 +322,8 @@ describe('the index', () => {
     const lessons = await stored([3, 'x', { lessonId: 'l1', savedAt: 1500.9, textBytes: null, files: [null, { id: 'm1', bytes: 12.7 }] }]);
     expect(lessons).toHaveLength(1);
     const [l] = lessons;
-    expect([l!.classroomId, l!.title, l!.savedAt.getTime(), l!.textBytes]).toEqual(['', '', 1500, 0]);
-    expect(l!.files.map((f) => [f.id, f.title, f.kind, f.mime, f.bytes, f.path])).toEqual([
+    expect([l.classroomId, l.title, l.savedAt.getTime(), l.textBytes]).toEqual(['', '', 1500, 0]);
+    expect(l.files.map((f) => [f.id, f.title, f.kind, f.mime, f.bytes, f.path])).toEqual([
       ['m1', '', 'document', 'application/octet-stream', 12, ''],
     ]);
   });
@@ -477,7 +477,7 @@ describe('the keep sheet\'s state', () => {
     expect(seen).toContainEqual([true, 3000, 3000]);
     expect([form.keeping, form.kept, form.problemWords]).toEqual([false, true, undefined]);
     expect(form.saved?.classroomName).toBe('Primary 5 Maths');
-    expect(form.onPhone(form.files[0]!)).toBe(true);
+    expect(form.onPhone(form.files[0])).toBe(true);
   });
 
   it('opens a kept lesson with its kept files chosen; unticking one and updating removes it', async () => {
@@ -493,7 +493,7 @@ describe('the keep sheet\'s state', () => {
 
   it('counts a file the record lists as on the phone even when the vault lost it, and fetches it anyway', async () => {
     const w = await keptOnce();
-    await w.files.remove(w.kept()[0]!);
+    await w.files.remove(w.kept()[0]);
     const { form } = await sheet(w);
     expect(form.toDownload).toBe(12000);
     await form.keep();

@@ -9,7 +9,7 @@ const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x4
 
 describe('the class and account calls against the stand-in', () => {
   it("a teacher's classes: create, edit, invite, people and progress", async () => {
-    const dev = createApp();
+    const dev = createApp({ origin: 'https://school.test' });
     const teacher = await signedIn(dev, 'teacher@lenvaria.test');
 
     const taught = (await teacher.classrooms()).value.filter((c) => c.teaches);

@@ -147,7 +147,7 @@ describe('requests', () => {
     t.on('PUT /me/photo', { json: { version: '7' } });
     expect(await t.repo.savePhoto(jpeg)).toBe('7');
     expect(t.sent[0]).toMatchObject({ method: 'PUT', path: '/me/photo', contentType: 'image/jpeg', key: null });
-    expect(t.sent[0]!.bytes).toEqual(jpeg);
+    expect(t.sent[0].bytes).toEqual(jpeg);
   });
 
   it('sends nothing to mark as seen when neither a section nor a subject is given', async () => {
@@ -156,9 +156,9 @@ describe('requests', () => {
     expect(t.sent).toHaveLength(0);
   });
 
-  it.each([
-    ['offline', 'offline' as Reply],
-    ['refused', { status: 500, json: { error: { code: 'server', message: 'x' } } } as Reply],
+  it.each<[string, Reply]>([
+    ['offline', 'offline'],
+    ['refused', { status: 500, json: { error: { code: 'server', message: 'x' } } }],
   ])('drops a %s seen report and bumps nothing', async (_, reply) => {
     const t = await setup();
     t.on('POST /classrooms/c1/seen', reply);
@@ -264,9 +264,9 @@ describe('photos', () => {
     expect((await t.cache.read('u1:photo:3'))?.json.b64).toBe(btoa(String.fromCharCode(...photo)));
   });
 
-  it.each([
-    ['a 404', { status: 404, json: { error: { code: 'not_found', message: 'none' } } } as Reply],
-    ['offline', 'offline' as Reply],
+  it.each<[string, Reply]>([
+    ['a 404', { status: 404, json: { error: { code: 'not_found', message: 'none' } } }],
+    ['offline', 'offline'],
   ])('gives no photo of mine on %s and stores nothing', async (_, reply) => {
     const t = await setup();
     t.on('GET /me/photo', reply);

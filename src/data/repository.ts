@@ -99,7 +99,7 @@ const mediaTypes: Readonly<Record<string, string>> = {
 export function contentTypeOf(name: string): string {
   const dot = name.lastIndexOf('.');
   const ext = dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
-  return Object.hasOwn(mediaTypes, ext) ? mediaTypes[ext]! : 'application/octet-stream';
+  return Object.hasOwn(mediaTypes, ext) ? mediaTypes[ext] : 'application/octet-stream';
 }
 
 /**
@@ -290,6 +290,7 @@ export class Repository {
     if (known) return known;
     // Declared first: a failed fetch removes only its own entry, not a newer one.
     let fetch: PhotoFetch | undefined;
+    // eslint-disable-next-line prefer-const -- declared apart so the closure may name it
     fetch = (async () => {
       try {
         return await this.api.getBytes(`/people/${seg(personId)}/photo`);

@@ -49,15 +49,15 @@ describe('the lesson calls against the stand-in', () => {
     ]);
     expect(detail.lesson.isNew).toBe(true);
     const [notes, upload] = detail.materials;
-    expect((await student.note('c1', notes!.id)).value).toEqual({ body: 'Heat flows from **hot** to cold.', title: 'Key ideas' });
-    const file = await student.materialFile('c1', upload!.id);
+    expect((await student.note('c1', notes.id)).value).toEqual({ body: 'Heat flows from **hot** to cold.', title: 'Key ideas' });
+    const file = await student.materialFile('c1', upload.id);
     expect([file.name, file.mime, file.bytes]).toEqual(['Week 1 notes.pdf', 'application/pdf', big.byteLength]);
     const fetched = await readAll(student.api.download(student.absolute(file.url)));
     // Compared as one buffer: an element-wise equality of megabytes takes seconds.
     expect(Buffer.compare(fetched, big)).toBe(0);
 
     await student.markLessonOpened('c1', lessonId);
-    await student.markMaterialOpened('c1', notes!.id);
+    await student.markMaterialOpened('c1', notes.id);
     expect((await student.lessons('c1')).value.find((l) => l.id === lessonId)).toMatchObject({ isNew: false, progress: 0.5 });
 
     expect(await teacher.packStatus('c1', lessonId)).toBe('none');
@@ -68,12 +68,12 @@ describe('the lesson calls against the stand-in', () => {
     expect(await student.packStatus('c1', lessonId)).toBe('none');
     const pack = (await teacher.lesson('c1', lessonId)).value.pack!;
     expect([pack.status, pack.isEmpty, pack.summary[0]?.cite.label]).toEqual(['draft', false, 'Key ideas']);
-    await teacher.removePackLine('c1', lessonId, pack.summary[0]!.text, 'summary');
+    await teacher.removePackLine('c1', lessonId, pack.summary[0].text, 'summary');
     await teacher.approvePack('c1', lessonId);
     const shown = (await student.lesson('c1', lessonId)).value;
     expect([shown.pack?.status, shown.pack?.summary.length, shown.lesson.packApproved]).toEqual(['approved', 0, true]);
 
-    await teacher.archiveMaterial('c1', upload!.id);
+    await teacher.archiveMaterial('c1', upload.id);
     expect((await student.lesson('c1', lessonId)).value.materials).toHaveLength(1);
     expect(teacher.lessonsChanged.value).toBe(9);
   });
@@ -129,7 +129,7 @@ describe('the lesson calls against the stand-in', () => {
       ['l4', 'Fractions'],
       ['l1', 'Mixtures'],
     ]);
-    expect(saved[0]!.bytes).toBe((await student.lesson('c1', 'l2')).value.lesson.bytes);
+    expect(saved[0].bytes).toBe((await student.lesson('c1', 'l2')).value.lesson.bytes);
     expect(await student.toggleBookmark('c1', 0, newIdempotencyKey(), 'States of matter', 'l2')).toBe(false);
     await student.removeBookmark('b1');
     expect((await student.bookmarks()).value.map((b) => b.id)).toEqual(['b2']);

@@ -71,9 +71,9 @@ describe('requests', () => {
     expect(counters(t.repo)).toEqual([0, 0, 0, 0, 0, 0]);
   });
 
-  it.each([
-    ['offline', 'offline' as Reply],
-    ['refused', { status: 404, json: { error: { code: 'not_found', message: 'x' } } } as Reply],
+  it.each<[string, Reply]>([
+    ['offline', 'offline'],
+    ['refused', { status: 404, json: { error: { code: 'not_found', message: 'x' } } }],
   ])('drops a %s opened report', async (_, reply) => {
     const t = await setup();
     t.on('POST /classrooms/c1/lessons/l1/opened', reply);
@@ -90,7 +90,7 @@ describe('uploading a lesson file', () => {
     const seen: number[] = [];
     await t.repo.uploadLessonFile('c1', 'l1', picked('Week 1 notes.pdf', bytes), (n) => seen.push(n));
     expect(t.sent[0]).toMatchObject({ method: 'PUT', path: '/classrooms/c1/lessons/l1/files?name=Week+1+notes.pdf', contentType: 'application/pdf', key: null });
-    expect(t.sent[0]!.bytes).toEqual(bytes);
+    expect(t.sent[0].bytes).toEqual(bytes);
     expect(seen.at(-1)).toBe(bytes.byteLength);
     expect(t.repo.lessonsChanged.value).toBe(1);
   });
@@ -105,7 +105,7 @@ describe('uploading a lesson file', () => {
   ])('encodes the name %j as %j', async (name, query) => {
     const t = await setup();
     await t.repo.uploadLessonFile('c1', 'l1', picked(name, new Uint8Array([1])));
-    expect(t.sent[0]!.path).toBe(`/classrooms/c1/lessons/l1/files?name=${query}`);
+    expect(t.sent[0].path).toBe(`/classrooms/c1/lessons/l1/files?name=${query}`);
   });
 
   it('sends any name as one query value that decodes back to the name', async () => {
@@ -113,7 +113,7 @@ describe('uploading a lesson file', () => {
       fc.asyncProperty(fc.string({ unit: 'grapheme' }), async (name) => {
         const t = await setup();
         await t.repo.uploadLessonFile('c1', 'l1', picked(name, new Uint8Array([1])));
-        const query = t.sent[0]!.path.split('?')[1]!;
+        const query = t.sent[0].path.split('?')[1];
         expect(query).toMatch(/^name=[A-Za-z0-9\-._~+%]*$/);
         expect(new URLSearchParams(query).getAll('name')).toEqual([name]);
       }),
@@ -197,7 +197,7 @@ describe('offline', () => {
     expect(t.prefs.values.has('lenvaria.cache.u1:/notes?classroom=c1')).toBe(true);
     const all = await t.repo.notes();
     const one = await t.repo.notes('c1');
-    expect([all.fromCache, all.value[0]!.id, one.fromCache, one.value[0]!.id]).toEqual([true, 'all', true, 'one']);
+    expect([all.fromCache, all.value[0].id, one.fromCache, one.value[0].id]).toEqual([true, 'all', true, 'one']);
   });
 
   it('gives the stored lesson and note, but fails the reads that are never stored', async () => {

@@ -40,10 +40,10 @@ describe('the live calls', () => {
     if (json !== undefined) t.on(request, { json });
     await run(t.repo);
     expect(t.sent).toHaveLength(1);
-    expect(`${t.sent[0]!.method} ${t.sent[0]!.path}`).toBe(request);
+    expect(`${t.sent[0].method} ${t.sent[0].path}`).toBe(request);
     // Key order is part of the body as sent.
-    expect(JSON.stringify(t.sent[0]!.json)).toBe(JSON.stringify(body));
-    expect(t.sent[0]!.key).toBe(key);
+    expect(JSON.stringify(t.sent[0].json)).toBe(JSON.stringify(body));
+    expect(t.sent[0].key).toBe(key);
     expect([t.repo.classesChanged.value, t.repo.streamChanged.value, t.repo.lessonsChanged.value]).toEqual([bumps ? 1 : 0, 0, 0]);
   });
 
@@ -71,7 +71,7 @@ describe('the live calls', () => {
     const t = await setup();
     t.on('POST /classrooms/c1/live', { json: { sessionId: null } }, { json: { sessionId: 7 } });
     expect(await t.repo.startLive('c1', null)).toBe('');
-    expect(t.sent[0]!.json).toEqual({ materialId: null, mode: 'follow' });
+    expect(t.sent[0].json).toEqual({ materialId: null, mode: 'follow' });
     await expect(t.repo.startLive('c1', 'm1')).rejects.toBeInstanceOf(TypeError);
     expect(t.repo.classesChanged.value).toBe(1);
   });

@@ -16,7 +16,7 @@ function shown(text: string, marks: CodeMark[], f?: CodeFocus): string[] {
   const lines = codeLines(text);
   const starts = lineStarts(lines);
   return lines.map((line, i) =>
-    lineSpans(line, starts[i]!, marks, f)
+    lineSpans(line, starts[i], marks, f)
       .map((s) => (s.tone === 'mark' ? `[${s.text}]` : s.tone === 'focus' ? `{${s.text}}` : s.text))
       .join(''),
   );
@@ -78,10 +78,10 @@ describe('The listing', () => {
     const { onLineTap } = view({ marks: [mark(0, 5)], focus: focus(15, 18, 3) });
     const rows = screen.getAllByTestId('code-line');
     expect(rows.map((r) => r.textContent)).toEqual(['1total = 0', '2 ', '3for n in nums:', '4    total += n']);
-    expect(rows[0]!.querySelector('[data-tone="mark"]')).toHaveTextContent('total');
-    expect(rows[2]!.querySelector('[data-tone="focus"]')).toHaveTextContent('n i');
-    fireEvent.click(rows[3]!);
-    fireEvent.click(rows[1]!);
+    expect(rows[0].querySelector('[data-tone="mark"]')).toHaveTextContent('total');
+    expect(rows[2].querySelector('[data-tone="focus"]')).toHaveTextContent('n i');
+    fireEvent.click(rows[3]);
+    fireEvent.click(rows[1]);
     expect(onLineTap.mock.calls).toEqual([
       [4, 'total += n'],
       [2, ''],
@@ -100,8 +100,8 @@ describe('The listing', () => {
     const lines = screen.getAllByTestId('code-line');
     expect(lines.map((l) => l.textContent)).toEqual(['Loops repeat.', ' ', 'Use for.']);
     expect(screen.getAllByRole('button')).toHaveLength(2);
-    fireEvent.click(lines[1]!);
-    fireEvent.click(lines[2]!);
+    fireEvent.click(lines[1]);
+    fireEvent.click(lines[2]);
     expect(onLineTap.mock.calls).toEqual([[3, 'Use for.']]);
   });
 

@@ -128,7 +128,7 @@ export function CodeView({ file, marks, focus, following, onUserScroll, onLineTa
 
   const background = { mark: alpha(colors.accent, 0.28), focus: alpha(colors.good, 0.28) };
   const spansOf = (i: number) =>
-    lineSpans(lines[i]!, starts[i]!, marks, focusShown).map((span, k) =>
+    lineSpans(lines[i], starts[i], marks, focusShown).map((span, k) =>
       span.tone ? (
         <span key={k} data-tone={span.tone} style={{ background: background[span.tone] }}>
           {span.text}

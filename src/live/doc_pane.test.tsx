@@ -190,13 +190,13 @@ describe('PDFs', () => {
     const { controller } = showDoc(doc({ bytes: 900, pages: 5 }), pdfContent('/files/d1/w.pdf'));
     expect(await screen.findByRole('img', { name: 'Worksheet, page 1' })).toBeInTheDocument();
     expect(fetchPdf).toHaveBeenCalledWith('https://school.example.ng/files/d1/w.pdf', 'stage-d1');
-    expect(vi.mocked(PdfNative.page).mock.calls[0]!.slice(0, 2)).toEqual(['/tmp/stage-d1.pdf', 0]);
+    expect(vi.mocked(PdfNative.page).mock.calls[0].slice(0, 2)).toEqual(['/tmp/stage-d1.pdf', 0]);
 
     act(() => controller.turnTo(9));
     expect(await screen.findByRole('img', { name: 'Worksheet, page 5' })).toBeInTheDocument();
     expect(screen.getByTestId('page-words')).toHaveTextContent(/^Page 5 of 5$/);
     expect(vi.mocked(PdfNative.page).mock.calls.map((c) => c[1])).toEqual([0, 4]);
-    const width = vi.mocked(PdfNative.page).mock.calls[0]![2];
+    const width = vi.mocked(PdfNative.page).mock.calls[0][2];
     expect(width).toBeGreaterThanOrEqual(600);
     expect(width).toBeLessThanOrEqual(1800);
     expect(fetchPdf).toHaveBeenCalledTimes(1);

@@ -85,7 +85,7 @@ describe('two students following one live class on the stand-in', () => {
         expect(s.live.missed).toEqual({ from: 1, to: 3 });
         // Every numbered event applied once, in order: the snapshot took over what the stream missed.
         const seqs = s.applied.map((e) => e.seq).filter((n): n is number => typeof n === 'number');
-        expect(seqs.every((n, i) => i === 0 || n > seqs[i - 1]!)).toBe(true);
+        expect(seqs.every((n, i) => i === 0 || n > seqs[i - 1])).toBe(true);
         expect(s.of('stroke.add').map((e) => (e.stroke as JsonObject).id)).toEqual(['s-1', 's-4444']);
       }
 
@@ -104,7 +104,7 @@ describe('two students following one live class on the stand-in', () => {
       await until(() => a.live.status === 'ended' && b.live.status === 'ended', 'both to end');
       expect([tunde.classesChanged.value, amina.classesChanged.value]).toEqual(before.map((n) => n + 1));
       expect(standIn.dev.ctx.streams.count(sessionId)).toBe(0);
-      expect((await tunde.pastClasses('c1')).value[0]!.id).toBe(sessionId);
+      expect((await tunde.pastClasses('c1')).value[0].id).toBe(sessionId);
     } finally {
       a.live.dispose();
       b.live.dispose();

@@ -66,7 +66,7 @@ function setup(options: { sound?: boolean; startedAt?: number; myQuestions?: Liv
     repo,
     lines,
     get line(): Line {
-      return lines[lines.length - 1]!;
+      return lines[lines.length - 1];
     },
     get told() {
       return told;
@@ -74,7 +74,7 @@ function setup(options: { sound?: boolean; startedAt?: number; myQuestions?: Liv
     /** Started, with the first snapshot in. */
     async connected(page = 1, stage?: object, extra?: object) {
       live.start();
-      lines[lines.length - 1]!.send(snapshot(page, stage, extra));
+      lines[lines.length - 1].send(snapshot(page, stage, extra));
     },
   };
 }
@@ -125,7 +125,7 @@ describe('the line', () => {
     await later(49_999);
     expect(t.line.cancelled).toBe(false);
     await later(1);
-    expect(t.lines[0]!.cancelled).toBe(true);
+    expect(t.lines[0].cancelled).toBe(true);
     expect(t.live.status).toBe('reconnecting');
     await later(500);
     expect(t.lines).toHaveLength(2);
@@ -229,6 +229,20 @@ describe('the line', () => {
   });
 });
 
+describe('a hostile event', () => {
+  it('nested too deep for any writer is dropped or read for its plain fields, and the class goes on', async () => {
+    const t = setup();
+    await t.connected();
+    const deep = '['.repeat(5000) + ']'.repeat(5000);
+    t.line.send(`{"type":"stroke.add","stroke":${deep}}`, `{"type":"page","page":3,"junk":${deep}}`);
+    expect(t.live.room.strokes).toHaveLength(0);
+    expect(t.live.room.page).toBe(3);
+    t.line.send('{"type":"page","page":4}');
+    expect(t.live.room.page).toBe(4);
+    expect(t.live.status).toBe('live');
+  });
+});
+
 describe('missed pages', () => {
   it('gives 1 to 3 when a first try fails and the snapshot comes on page 3', async () => {
     const t = setup();
@@ -315,7 +329,7 @@ describe('stage docs', () => {
     await expect(first[0]).rejects.toMatchObject({ code: 'offline' });
     expect(t.live.receivedBytes).toBe(0);
     const again = await Promise.all([t.live.content(doc(900)), t.live.content(doc(900))]);
-    expect(again[0]!.url).toBe('/f');
+    expect(again[0].url).toBe('/f');
     expect(t.repo.stageContent).toHaveBeenCalledTimes(2);
     expect(t.repo.stageContent).toHaveBeenLastCalledWith('c1', 's/1', 'd-1');
     expect(t.live.receivedBytes).toBe(900);

@@ -54,7 +54,7 @@ const waits = [500, 1000, 2000, 4000, 8000, 15000];
 
 /** The reconnect schedule: 0.5, 1, 2, 4, 8, then 15 seconds for every later try. */
 export function defaultBackoff(attempt: number): number {
-  return waits[Math.min(Math.max(Math.trunc(attempt), 0), waits.length - 1)]!;
+  return waits[Math.min(Math.max(Math.trunc(attempt), 0), waits.length - 1)];
 }
 
 /** A doc this large costs enough data that the student is asked first, unless it is text. */

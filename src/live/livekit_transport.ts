@@ -132,13 +132,15 @@ export async function loadLiveKit(): Promise<MediaRoomClient> {
 export function liveKitClient(lk: LiveKit): MediaRoomClient {
   const asLocal = (track: LocalMediaTrack): LocalTrack => {
     if (!(track instanceof lk.LocalTrack)) throw new TypeError('not a track of this client');
+    // The library's class check knows no track kind; the kind is whatever the track was made as.
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-return
     return track;
   };
   const wrapPublication = (pub: RemoteTrackPublication): RemotePublicationClient => ({
     id: pub.trackSid,
     name: pub.trackName,
     kind: pub.kind === lk.Track.Kind.Audio ? 'audio' : 'video',
-    source: pub.source as TrackSource,
+    source: pub.source,
     // Desired rather than arrived: asking again while the track is on its way would be noise.
     get subscribed() {
       return pub.isDesired;

@@ -14,14 +14,18 @@ import {
   mapPosition,
   PageBlock,
   parseChanges,
+  parseLiveEvent,
   PresentPerson,
   RaisedHand,
   Shape,
   Stage,
   StageDoc,
   Stroke,
+  teacherEventJson,
+  teacherEventTypes,
   TypedPage,
   type CodeChange,
+  type TeacherEvent,
 } from './protocol';
 
 const json = (text: string) => decodeJson(text);
@@ -303,6 +307,63 @@ describe('code edits', () => {
   });
 });
 
+describe('live events', () => {
+  const stroke = Stroke.parse({ id: 's-1', doc: 'b-1', page: 2, points: [1, 2, 50], colour: '#1F7A5C', t: 9 })!;
+  const shape = Shape.parse({ id: 'h-1', page: 1, kind: 'arrow', x: 0, y: 0, x2: 9, y2: 9, from: 'h-0', text: 'Salt', colour: '#D4A83C' })!;
+  const teacherEvents: TeacherEvent[] = [
+    { type: 'stroke.add', stroke },
+    { type: 'stroke.delete', id: 's-1' },
+    { type: 'shape.put', shape },
+    { type: 'shape.delete', id: 'h-1' },
+    { type: 'page.clear', doc: 'b-1', page: 2 },
+    { type: 'page', doc: 'main', page: 3 },
+    { type: 'pointer', doc: 'd-1', page: 1, x: 5000, y: 0 },
+    { type: 'pointer.hide' },
+    { type: 'scroll', doc: 'main', y: 10000 },
+    { type: 'stage', stage: Stage.code('f-1') },
+    { type: 'board.open', board: new Board({ id: 'b-1', title: 'Board 1', pages: 2 }) },
+    { type: 'board.close', id: 'b-1' },
+    { type: 'doc.open', doc: new StageDoc({ id: 'd-1', title: 'Notes', kind: 'pdf', bytes: 0, pages: 4 }) },
+    { type: 'doc.close', id: 'd-1' },
+    { type: 'code.close', fileId: 'f-1' },
+  ];
+
+  it('has a case here for every type a teacher writes', () => {
+    expect(teacherEvents.map((e) => e.type).sort()).toEqual([...teacherEventTypes].sort());
+  });
+
+  it.each(teacherEvents.map((e) => [e.type, e] as const))('a teacher’s %s reads back as itself after the wire', (_, event) => {
+    expect(parseLiveEvent(json(JSON.stringify(teacherEventJson(event))))).toEqual(event);
+  });
+
+  it.each([
+    ['the typed pages leave "doc" off', { type: 'page', doc: 'main', page: 1 }, { type: 'page', page: 1 }],
+    ['another surface names it', { type: 'scroll', doc: 'b-1', y: 7 }, { type: 'scroll', doc: 'b-1', y: 7 }],
+  ] as const)('on the wire, %s', (_, event, wire) => {
+    expect(teacherEventJson(event)).toEqual(wire);
+  });
+
+  it.each([
+    ['an unknown type', '{"type":"confetti","page":1}'],
+    ['a type named like an object method', '{"type":"toString"}'],
+    ['a type that is not a text', '{"type":1}'],
+    ['no object', '[{"type":"ended"}]'],
+    ['a real where the event wants an integer', '{"type":"page","page":2.0}'],
+    ['a record that does not read', '{"type":"shape.put","shape":{"id":"h-1"}}'],
+    ['an edit with a broken change', '{"type":"code.edit","fileId":"f-1","base":0,"changes":[[0,1]]}'],
+  ])('gives nothing for %s', (_, text) => {
+    expect(parseLiveEvent(json(text))).toBeUndefined();
+  });
+
+  it.each([
+    ['a "doc" that is not a text is the typed pages', '{"type":"pointer","doc":7,"page":1,"x":2,"y":3,"seq":4}', { type: 'pointer', doc: 'main', page: 1, x: 2, y: 3 }],
+    ['the hand is read from the event itself', '{"type":"hand","state":"called","position":2}', { type: 'hand', hand: new Hand('called', 2) }],
+    ['a caption keeps no "final"', '{"type":"caption","id":"c1","text":"Water boils","final":true}', { type: 'caption', id: 'c1', text: 'Water boils' }],
+  ])('reads the fields it needs: %s', (_, text, expected) => {
+    expect(parseLiveEvent(json(text))).toEqual(expected);
+  });
+});
+
 describe('never throws on any JSON', () => {
   const parsers = [
     Stage.parse,
@@ -321,8 +382,9 @@ describe('never throws on any JSON', () => {
     TypedPage.parse,
     PageBlock.parse,
     parseChanges,
+    parseLiveEvent,
   ];
-  const keys = ['id', 'kind', 'page', 'points', 'options', 'blocks', 'state', 'text', 'items', 'from', 'fileId', 'name', 'title', 'x'];
+  const keys = ['type', 'id', 'kind', 'page', 'points', 'options', 'blocks', 'state', 'text', 'items', 'from', 'fileId', 'name', 'title', 'x'];
   const looksLikeRecord = fc.dictionary(fc.constantFrom(...keys), fc.jsonValue(), { maxKeys: 8 });
 
   it('gives the same answer for the same input', () => {

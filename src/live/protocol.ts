@@ -460,7 +460,7 @@ export function parseChanges(value: unknown): CodeChange[] | undefined {
     if (!Array.isArray(element) || element.length !== 3) return undefined;
     const from = _int(element[0]);
     const to = _int(element[1]);
-    const text = element[2];
+    const text: unknown = element[2];
     if (from === undefined || to === undefined || typeof text !== 'string') return undefined;
     changes.push({ from, to, text });
   }
@@ -739,5 +739,265 @@ export class TypedPage {
       blocks: keepValid(value.blocks, PageBlock.parse),
       height: typeof height === 'number' && Number.isFinite(height) ? Math.min(24000, Math.max(470, height)) : undefined,
     });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The live event protocol: every event of a class's stream, read once into one of these
+
+/** The events a teacher writes and posts; the server echoes each to every stream of the class. */
+export type TeacherEvent =
+  | { readonly type: 'stroke.add'; readonly stroke: Stroke }
+  | { readonly type: 'stroke.delete'; readonly id: string }
+  | { readonly type: 'shape.put'; readonly shape: Shape }
+  | { readonly type: 'shape.delete'; readonly id: string }
+  | { readonly type: 'page.clear'; readonly doc: string; readonly page: number }
+  | { readonly type: 'page'; readonly doc: string; readonly page: number }
+  | { readonly type: 'pointer'; readonly doc: string; readonly page: number; readonly x: number; readonly y: number }
+  | { readonly type: 'pointer.hide' }
+  | { readonly type: 'scroll'; readonly doc: string; readonly y: number }
+  | { readonly type: 'stage'; readonly stage: Stage }
+  | { readonly type: 'board.open'; readonly board: Board }
+  | { readonly type: 'board.close'; readonly id: string }
+  | { readonly type: 'doc.open'; readonly doc: StageDoc }
+  | { readonly type: 'doc.close'; readonly id: string }
+  | { readonly type: 'code.close'; readonly fileId: string };
+
+/** The events only the server sends. */
+export type ServerEvent =
+  | { readonly type: 'ping' }
+  | {
+      readonly type: 'snapshot';
+      readonly strokes: readonly Stroke[];
+      readonly shapes: readonly Shape[];
+      readonly files: readonly CodeFile[];
+      readonly marks: readonly CodeMark[];
+      readonly boards: readonly Board[];
+      readonly docs: readonly StageDoc[];
+      readonly pages: ReadonlyMap<string, number>;
+      readonly scrolls: ReadonlyMap<string, number>;
+      readonly page: number;
+      readonly stage: Stage;
+      readonly focus: CodeFocus | undefined;
+    }
+  | { readonly type: 'code.open'; readonly file: CodeFile }
+  | { readonly type: 'code.edit'; readonly fileId: string; readonly base: number; readonly changes: readonly CodeChange[] }
+  | { readonly type: 'code.focus'; readonly focus: CodeFocus }
+  | { readonly type: 'code.mark'; readonly mark: CodeMark }
+  | { readonly type: 'code.unmark'; readonly id: string }
+  | { readonly type: 'code.clear'; readonly fileId: string }
+  | { readonly type: 'caption'; readonly id: string; readonly text: string }
+  | { readonly type: 'camera' }
+  | { readonly type: 'present'; readonly count: number }
+  | { readonly type: 'presence'; readonly people: readonly PresentPerson[] }
+  | { readonly type: 'hands'; readonly hands: readonly RaisedHand[] }
+  | { readonly type: 'hand'; readonly hand: Hand }
+  | { readonly type: 'question'; readonly question: LiveQuestion }
+  | { readonly type: 'poll'; readonly poll: LivePoll }
+  | { readonly type: 'ended' };
+
+/** One event of a class's stream, its records read and its fields checked. */
+export type LiveEvent = TeacherEvent | ServerEvent;
+
+export type LiveEventType = LiveEvent['type'];
+/** The member of `LiveEvent` with that type. */
+export type LiveEventOf<T extends LiveEventType> = Extract<LiveEvent, { readonly type: T }>;
+export type TeacherEventType = TeacherEvent['type'];
+
+/**
+ * Keyed by type, so the compiler refuses a teacher's event left out here and a name that is
+ * not one of them.
+ */
+const teacherWritten: { readonly [T in TeacherEventType]: true } = {
+  'stroke.add': true,
+  'stroke.delete': true,
+  'shape.put': true,
+  'shape.delete': true,
+  'page.clear': true,
+  page: true,
+  pointer: true,
+  'pointer.hide': true,
+  scroll: true,
+  stage: true,
+  'board.open': true,
+  'board.close': true,
+  'doc.open': true,
+  'doc.close': true,
+  'code.close': true,
+};
+
+/** The types a teacher may post; every other type on the stream is the server's own. */
+export const teacherEventTypes = Object.freeze(Object.keys(teacherWritten)) as readonly TeacherEventType[];
+
+/** The JSON integers of an object's entries; other entries are skipped. */
+function integerEntries(value: unknown): Map<string, number> {
+  const map = new Map<string, number>();
+  if (!isJsonObject(value)) return map;
+  for (const key of Object.keys(value)) {
+    const n = jsonInt(value, key);
+    if (n !== undefined) map.set(key, n);
+  }
+  return map;
+}
+
+type Reader<T extends LiveEventType> = (e: JsonObject) => LiveEventOf<T> | undefined;
+
+/** An event whose one field is a text id under `key`. */
+function byText<T extends LiveEventType, K extends string>(type: T, key: K) {
+  return (e: JsonObject) => {
+    const value = e[key];
+    return typeof value === 'string' ? ({ type, [key]: value } as { readonly type: T } & { readonly [P in K]: string }) : undefined;
+  };
+}
+
+/** An event whose one field is a record read by its `parse`. */
+function byRecord<T extends LiveEventType, K extends string, R>(type: T, key: K, parse: (v: unknown) => R | undefined) {
+  return (e: JsonObject) => {
+    const record = parse(e[key]);
+    return record === undefined ? undefined : ({ type, [key]: record } as { readonly type: T } & { readonly [P in K]: R });
+  };
+}
+
+/** A page of a surface; the event's own integers must be JSON integers, 2.0 is refused. */
+function onPage<T extends 'page' | 'page.clear'>(type: T) {
+  return (e: JsonObject) => {
+    const page = jsonInt(e, 'page');
+    return page === undefined ? undefined : { type, doc: docKeyOf(e.doc), page };
+  };
+}
+
+/** Keyed by type, so every member of `LiveEvent` has its reader and nothing else does. */
+const readers: { readonly [T in LiveEventType]: Reader<T> } = {
+  ping: () => ({ type: 'ping' }),
+  snapshot: (e) => {
+    const page = jsonInt(e, 'page');
+    const stage = Stage.parse(e.stage);
+    if (!Array.isArray(e.strokes) || !Array.isArray(e.shapes) || stage === undefined || page === undefined) return undefined;
+    return {
+      type: 'snapshot',
+      strokes: keepValid(e.strokes, Stroke.parse),
+      shapes: keepValid(e.shapes, Shape.parse),
+      files: keepValid(e.files, CodeFile.parse),
+      marks: keepValid(e.marks, CodeMark.parse),
+      boards: keepValid(e.boards, Board.parse),
+      docs: keepValid(e.docs, StageDoc.parse),
+      pages: integerEntries(e.pages),
+      scrolls: integerEntries(e.scrolls),
+      page,
+      stage,
+      focus: CodeFocus.parse(e.focus),
+    };
+  },
+  'stroke.add': byRecord('stroke.add', 'stroke', Stroke.parse),
+  'stroke.delete': byText('stroke.delete', 'id'),
+  'shape.put': byRecord('shape.put', 'shape', Shape.parse),
+  'shape.delete': byText('shape.delete', 'id'),
+  'page.clear': onPage('page.clear'),
+  page: onPage('page'),
+  pointer: (e) => {
+    const page = jsonInt(e, 'page');
+    const x = jsonInt(e, 'x');
+    const y = jsonInt(e, 'y');
+    if (page === undefined || x === undefined || y === undefined) return undefined;
+    return { type: 'pointer', doc: docKeyOf(e.doc), page, x, y };
+  },
+  'pointer.hide': () => ({ type: 'pointer.hide' }),
+  scroll: (e) => {
+    const y = jsonInt(e, 'y');
+    return y === undefined ? undefined : { type: 'scroll', doc: docKeyOf(e.doc), y };
+  },
+  stage: byRecord('stage', 'stage', Stage.parse),
+  'board.open': byRecord('board.open', 'board', Board.parse),
+  'board.close': byText('board.close', 'id'),
+  'doc.open': byRecord('doc.open', 'doc', StageDoc.parse),
+  'doc.close': byText('doc.close', 'id'),
+  'code.open': byRecord('code.open', 'file', CodeFile.parse),
+  // Whether the edit fits is the room's to say: it depends on the file it holds.
+  'code.edit': (e) => {
+    const fileId = e.fileId;
+    const base = jsonInt(e, 'base');
+    const changes = parseChanges(e.changes);
+    if (typeof fileId !== 'string' || base === undefined || changes === undefined) return undefined;
+    return { type: 'code.edit', fileId, base, changes };
+  },
+  'code.close': byText('code.close', 'fileId'),
+  'code.focus': byRecord('code.focus', 'focus', CodeFocus.parse),
+  'code.mark': byRecord('code.mark', 'mark', CodeMark.parse),
+  'code.unmark': byText('code.unmark', 'id'),
+  'code.clear': byText('code.clear', 'fileId'),
+  caption: (e) => {
+    const id = e.id;
+    const text = e.text;
+    // "final" changes nothing: a line is shown as it comes and replaced by its next version.
+    if (typeof id !== 'string' || typeof text !== 'string' || text === '') return undefined;
+    return { type: 'caption', id, text };
+  },
+  camera: () => ({ type: 'camera' }),
+  present: (e) => {
+    const count = jsonInt(e, 'count');
+    return count === undefined ? undefined : { type: 'present', count };
+  },
+  presence: (e) => (Array.isArray(e.people) ? { type: 'presence', people: keepValid(e.people, PresentPerson.parse) } : undefined),
+  hands: (e) => (Array.isArray(e.hands) ? { type: 'hands', hands: keepValid(e.hands, RaisedHand.parse) } : undefined),
+  // The hand's fields sit on the event itself, and it carries no user id: it is always this phone's own.
+  hand: (e) => {
+    const hand = Hand.parse(e);
+    return hand === undefined ? undefined : { type: 'hand', hand };
+  },
+  question: byRecord('question', 'question', LiveQuestion.parse),
+  poll: byRecord('poll', 'poll', LivePoll.parse),
+  ended: () => ({ type: 'ended' }),
+};
+
+/** A map, not the object's keys: "constructor" or "toString" is an unknown type, not a reader. */
+const readerOf: ReadonlyMap<string, (e: JsonObject) => LiveEvent | undefined> = new Map(Object.entries(readers));
+
+/**
+ * One decoded stream event as a `LiveEvent`, or undefined when it is not an object with a text
+ * "type", when a field it needs is missing or of the wrong kind, or when its type is unknown:
+ * a newer server's events are passed over, not refused. Its "seq" is not kept; nothing here
+ * depends on it. Never throws.
+ */
+export function parseLiveEvent(value: unknown): LiveEvent | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const type = value.type;
+  if (typeof type !== 'string') return undefined;
+  return readerOf.get(type)?.(value);
+}
+
+/** "doc" is left off the wire for the typed pages. */
+function onDoc(doc: string): { doc?: string } {
+  return doc === MAIN ? {} : { doc };
+}
+
+/** A teacher's event as it is posted. */
+export function teacherEventJson(event: TeacherEvent): JsonObject {
+  switch (event.type) {
+    case 'stroke.add':
+      return { type: event.type, stroke: event.stroke.toJson() };
+    case 'shape.put':
+      return { type: event.type, shape: event.shape.toJson() };
+    case 'stroke.delete':
+    case 'shape.delete':
+    case 'board.close':
+    case 'doc.close':
+      return { type: event.type, id: event.id };
+    case 'page.clear':
+    case 'page':
+      return { type: event.type, ...onDoc(event.doc), page: event.page };
+    case 'pointer':
+      return { type: event.type, ...onDoc(event.doc), page: event.page, x: event.x, y: event.y };
+    case 'pointer.hide':
+      return { type: event.type };
+    case 'scroll':
+      return { type: event.type, ...onDoc(event.doc), y: event.y };
+    case 'stage':
+      return { type: event.type, stage: event.stage.toJson() };
+    case 'board.open':
+      return { type: event.type, board: event.board.toJson() };
+    case 'doc.open':
+      return { type: event.type, doc: event.doc.toJson() };
+    case 'code.close':
+      return { type: event.type, fileId: event.fileId };
   }
 }

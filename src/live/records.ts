@@ -11,7 +11,7 @@ import { isJsonObject, jsonStr, type JsonObject } from '../core/json';
 import { _i, _in, _list, StudyPack } from '../data/models';
 import { keepValid, LiveQuestion, StageDoc, TypedPage } from './protocol';
 
-const EMPTY: JsonObject = Object.freeze({}) as JsonObject;
+const EMPTY: JsonObject = Object.freeze({});
 
 function obj(value: unknown): JsonObject {
   return isJsonObject(value) ? value : EMPTY;

@@ -75,6 +75,8 @@ describe('events that are not applied', () => {
     ['{"type":"stroke.add"}'],
     ['{"type":"ping"}'],
     ['{"type":"confetti"}'],
+    ['{"type":"constructor"}'],
+    ['{"type":"__proto__"}'],
     ['{"type":7}'],
     ['[{"type":"ended"}]'],
     ['"ended"'],

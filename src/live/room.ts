@@ -1,4 +1,4 @@
-import { isJsonObject, jsonInt, type JsonObject } from '../core/json';
+import type { JsonObject } from '../core/json';
 import { Notifier } from '../core/notifier';
 import {
   applyChanges,
@@ -6,20 +6,20 @@ import {
   CodeFile,
   CodeFocus,
   CodeMark,
-  docKeyOf,
   Hand,
-  keepValid,
   LivePoll,
   LiveQuestion,
   mapPosition,
   MAIN,
-  parseChanges,
+  parseLiveEvent,
   PresentPerson,
   RaisedHand,
   Shape,
   Stage,
   StageDoc,
   Stroke,
+  type LiveEvent,
+  type LiveEventOf,
 } from './protocol';
 
 /** The teacher's laser pointer; x and y in stage units. */
@@ -155,17 +155,6 @@ class Keyed<T> {
     for (const value of values) this._byId.set(idOf(value), value);
     this._all = undefined;
   }
-}
-
-/** The JSON integers of an object's entries; other entries are skipped. */
-function integerEntries(value: unknown): Map<string, number> {
-  const map = new Map<string, number>();
-  if (!isJsonObject(value)) return map;
-  for (const key of Object.keys(value)) {
-    const n = jsonInt(value, key);
-    if (n !== undefined) map.set(key, n);
-  }
-  return map;
 }
 
 /**
@@ -381,80 +370,53 @@ export class LiveRoom extends Notifier {
   // --- Applying events ---------------------------------------------------------------------------
 
   /** Applies one decoded event; true when it was applied (and the listeners were told once). */
-  apply(event: unknown): boolean {
-    if (!isJsonObject(event) || typeof event.type !== 'string') return false;
-    if (!this._apply(event.type, event)) return false;
+  apply(value: unknown): boolean {
+    const event = parseLiveEvent(value);
+    if (event === undefined || !this._apply(event)) return false;
     this.notify();
     return true;
   }
 
-  private _apply(type: string, e: JsonObject): boolean {
-    switch (type) {
-      case 'pointer': {
-        const page = jsonInt(e, 'page');
-        const x = jsonInt(e, 'x');
-        const y = jsonInt(e, 'y');
-        if (page === undefined || x === undefined || y === undefined) return false;
-        this._pointer = { doc: docKeyOf(e.doc), page, x, y };
+  /** The event is read and checked whole before this runs; only what depends on the room can still refuse it. */
+  private _apply(e: LiveEvent): boolean {
+    switch (e.type) {
+      case 'pointer':
+        this._pointer = { doc: e.doc, page: e.page, x: e.x, y: e.y };
         return true;
-      }
       case 'pointer.hide':
         this._pointer = undefined;
         return true;
-      case 'stroke.add': {
-        const stroke = Stroke.parse(e.stroke);
-        if (stroke === undefined) return false;
-        this._strokes.put(stroke);
+      case 'stroke.add':
+        this._strokes.put(e.stroke);
         return true;
-      }
-      case 'stroke.delete': {
-        if (typeof e.id !== 'string') return false;
+      case 'stroke.delete':
         this._strokes.remove(e.id);
         return true;
-      }
-      case 'shape.put': {
-        const shape = Shape.parse(e.shape);
-        if (shape === undefined) return false;
-        this._shapes.put(shape);
+      case 'shape.put':
+        this._shapes.put(e.shape);
         return true;
-      }
-      case 'shape.delete': {
-        if (typeof e.id !== 'string') return false;
+      case 'shape.delete':
         this._shapes.remove(e.id);
         return true;
-      }
       case 'page.clear': {
-        const page = jsonInt(e, 'page');
-        if (page === undefined) return false;
-        const doc = docKeyOf(e.doc);
+        const { doc, page } = e;
         const onPage = (i: Ink) => i.doc === doc && i.page === page;
         this._strokes.removeWhere(onPage);
         this._shapes.removeWhere(onPage);
         return true;
       }
-      case 'page': {
-        const page = jsonInt(e, 'page');
-        if (page === undefined) return false;
-        const doc = docKeyOf(e.doc);
-        if (doc === MAIN) this._page = page;
-        else this._pages.set(doc, page);
+      case 'page':
+        if (e.doc === MAIN) this._page = e.page;
+        else this._pages.set(e.doc, e.page);
         return true;
-      }
-      case 'scroll': {
-        const y = jsonInt(e, 'y');
-        if (y === undefined) return false;
-        this._scrolls.set(docKeyOf(e.doc), y);
+      case 'scroll':
+        this._scrolls.set(e.doc, e.y);
         return true;
-      }
-      case 'stage': {
-        const stage = Stage.parse(e.stage);
-        if (stage === undefined) return false;
-        this._stage = stage;
+      case 'stage':
+        this._stage = e.stage;
         return true;
-      }
       case 'board.open': {
-        const board = Board.parse(e.board);
-        if (board === undefined) return false;
+        const board = e.board;
         const old = this._boards.get(board.id);
         if (old !== undefined && old.pages > board.pages) {
           const gone = (i: Ink) => i.doc === board.id && i.page > board.pages;
@@ -464,29 +426,21 @@ export class LiveRoom extends Notifier {
         this._boards.put(board.id, board);
         return true;
       }
-      case 'board.close': {
-        if (typeof e.id !== 'string') return false;
+      case 'board.close':
         this._dropSurface(e.id);
         this._boards.remove(e.id);
         if (this._stage.shows('board', e.id)) this._stage = Stage.page;
         return true;
-      }
-      case 'doc.open': {
-        const doc = StageDoc.parse(e.doc);
-        if (doc === undefined) return false;
-        this._docs.put(doc.id, doc);
+      case 'doc.open':
+        this._docs.put(e.doc.id, e.doc);
         return true;
-      }
-      case 'doc.close': {
-        if (typeof e.id !== 'string') return false;
+      case 'doc.close':
         this._dropSurface(e.id);
         this._docs.remove(e.id);
         if (this._stage.shows('doc', e.id)) this._stage = Stage.page;
         return true;
-      }
       case 'code.open': {
-        const file = CodeFile.parse(e.file);
-        if (file === undefined) return false;
+        const file = e.file;
         this._files.put(file.id, file);
         this._marks.removeWhere((m) => m.fileId === file.id);
         return true;
@@ -495,89 +449,61 @@ export class LiveRoom extends Notifier {
         return this._edit(e);
       case 'code.close': {
         const fileId = e.fileId;
-        if (typeof fileId !== 'string') return false;
         this._files.remove(fileId);
         this._marks.removeWhere((m) => m.fileId === fileId);
         if (this._stage.shows('code', fileId)) this._stage = Stage.page;
         if (this._focus?.fileId === fileId) this._focus = undefined;
         return true;
       }
-      case 'code.focus': {
-        const focus = CodeFocus.parse(e.focus);
-        if (focus === undefined) return false;
-        this._focus = focus;
+      case 'code.focus':
+        this._focus = e.focus;
         return true;
-      }
-      case 'code.mark': {
-        const mark = CodeMark.parse(e.mark);
-        if (mark === undefined) return false;
-        this._marks.put(mark.id, mark);
+      case 'code.mark':
+        this._marks.put(e.mark.id, e.mark);
         return true;
-      }
-      case 'code.unmark': {
-        if (typeof e.id !== 'string') return false;
+      case 'code.unmark':
         this._marks.remove(e.id);
         return true;
-      }
       case 'code.clear': {
         const fileId = e.fileId;
-        if (typeof fileId !== 'string') return false;
         this._marks.removeWhere((m) => m.fileId === fileId);
         return true;
       }
       case 'caption': {
         const id = e.id;
-        const text = e.text;
-        if (typeof id !== 'string' || typeof text !== 'string' || text === '') return false;
         const lines = this._captions.filter((l) => l.id !== id);
-        lines.push({ id, text, time: this._now() });
+        lines.push({ id, text: e.text, time: this._now() });
         this._captions = lines.slice(-maxCaptions);
         return true;
       }
       case 'camera':
         return true;
-      case 'present': {
-        const count = jsonInt(e, 'count');
-        if (count === undefined) return false;
-        this._presentCount = count;
+      case 'present':
+        this._presentCount = e.count;
         return true;
-      }
-      case 'presence': {
-        if (!Array.isArray(e.people)) return false;
-        this._people = keepValid(e.people, PresentPerson.parse);
+      case 'presence':
+        this._people = e.people;
         return true;
-      }
-      case 'hands': {
-        if (!Array.isArray(e.hands)) return false;
-        this._raisedHands = keepValid(e.hands, RaisedHand.parse);
+      case 'hands':
+        this._raisedHands = e.hands;
         return true;
-      }
-      case 'hand': {
-        // The event carries no user id: it is always this phone's own hand.
-        const hand = Hand.parse(e);
-        if (hand === undefined) return false;
-        this._myHand = hand;
+      case 'hand':
+        this._myHand = e.hand;
         return true;
-      }
-      case 'question': {
-        const question = LiveQuestion.parse(e.question);
-        if (question === undefined) return false;
-        this._questions.put(question.id, question);
+      case 'question':
+        this._questions.put(e.question.id, e.question);
         return true;
-      }
-      case 'poll': {
-        const poll = LivePoll.parse(e.poll);
-        if (poll === undefined) return false;
-        this._polls.put(poll.id, poll);
+      case 'poll':
+        this._polls.put(e.poll.id, e.poll);
         return true;
-      }
       case 'ended':
         this._ended = true;
         return true;
       case 'snapshot':
-        return this._snapshot(e);
-      default:
-        // "ping" keeps the line alive but is no change; unknown types come from newer servers.
+        this._snapshot(e);
+        return true;
+      case 'ping':
+        // Keeps the line alive, but is no change.
         return false;
     }
   }
@@ -590,14 +516,11 @@ export class LiveRoom extends Notifier {
     this._pages.delete(docKey);
   }
 
-  private _edit(e: JsonObject): boolean {
-    const fileId = e.fileId;
-    if (typeof fileId !== 'string') return false;
+  /** An edit applies only to the very version it was made against, and only when it fits the text. */
+  private _edit(e: LiveEventOf<'code.edit'>): boolean {
+    const { fileId, changes } = e;
     const file = this._files.get(fileId);
-    const base = jsonInt(e, 'base');
-    const changes = parseChanges(e.changes);
-    if (file === undefined || base === undefined || changes === undefined) return false;
-    if (base !== file.version) return false;
+    if (file === undefined || e.base !== file.version) return false;
     const text = applyChanges(file.text, changes);
     if (text === undefined) return false;
     this._files.put(fileId, file.withText(text));
@@ -612,27 +535,23 @@ export class LiveRoom extends Notifier {
   }
 
   /**
-   * Replaces the stage state. The four fields that make a snapshot are checked before anything
-   * is cleared, so a broken snapshot leaves the old ink on screen. Captions, people, hands,
-   * questions, polls and the end of the class are not stage state and stay.
+   * Replaces the stage state. A broken snapshot never gets here, so it leaves the old ink on
+   * screen. Captions, people, hands, questions, polls and the end of the class are not stage
+   * state and stay.
    */
-  private _snapshot(e: JsonObject): boolean {
-    const page = jsonInt(e, 'page');
-    const stage = Stage.parse(e.stage);
-    if (!Array.isArray(e.strokes) || !Array.isArray(e.shapes) || stage === undefined || page === undefined) return false;
-    this._strokes.replaceAll(keepValid(e.strokes, Stroke.parse));
-    this._shapes.replaceAll(keepValid(e.shapes, Shape.parse));
-    this._files.replaceAll(keepValid(e.files, CodeFile.parse), (f) => f.id);
-    this._marks.replaceAll(keepValid(e.marks, CodeMark.parse), (m) => m.id);
-    this._boards.replaceAll(keepValid(e.boards, Board.parse), (b) => b.id);
-    this._docs.replaceAll(keepValid(e.docs, StageDoc.parse), (d) => d.id);
-    this._pages = integerEntries(e.pages);
-    this._scrolls = integerEntries(e.scrolls);
-    this._page = page;
-    this._stage = stage;
-    this._focus = CodeFocus.parse(e.focus);
+  private _snapshot(e: LiveEventOf<'snapshot'>): void {
+    this._strokes.replaceAll(e.strokes);
+    this._shapes.replaceAll(e.shapes);
+    this._files.replaceAll(e.files, (f) => f.id);
+    this._marks.replaceAll(e.marks, (m) => m.id);
+    this._boards.replaceAll(e.boards, (b) => b.id);
+    this._docs.replaceAll(e.docs, (d) => d.id);
+    this._pages = new Map(e.pages);
+    this._scrolls = new Map(e.scrolls);
+    this._page = e.page;
+    this._stage = e.stage;
+    this._focus = e.focus;
     this._pointer = undefined;
     this._hasSnapshot = true;
-    return true;
   }
 }

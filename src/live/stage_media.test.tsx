@@ -59,7 +59,7 @@ async function layer(options: { width?: number; height?: number; room?: LiveRoom
   const { width = 300, height = 500 } = options;
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({
     x: 0, y: 0, left: 0, top: 0, width, height, right: width, bottom: height, toJSON: () => ({}),
-  } as DOMRect);
+  });
   const transport = new ScriptedTransport();
   const voice = await joinedVoice(transport);
   voices.push(voice);
@@ -78,7 +78,7 @@ async function layer(options: { width?: number; height?: number; room?: LiveRoom
 describe('Offers', () => {
   it('offers the screen before the camera, and the camera once the screen is put away', async () => {
     const { transport, send } = await layer();
-    await send(() => {
+    send(() => {
       transport.publish('camera', 720);
       transport.publish('screen', 540);
     });
@@ -103,7 +103,7 @@ describe('Offers', () => {
 
   it('offers only the small size for a camera too small for HD to cost more', async () => {
     const { transport, send } = await layer();
-    await send(() => transport.publish('camera', 180));
+    send(() => transport.publish('camera', 180));
     expect(screen.getByTestId('watch-low-camera')).toBeInTheDocument();
     expect(screen.queryByTestId('watch-hd-camera')).toBeNull();
   });
@@ -113,7 +113,7 @@ describe('The shared screen', () => {
   it('fills the stage once chosen, gives way to the page and comes back', async () => {
     const { transport, voice, send } = await layer();
     transport.tracks.screen = { track: fakeTrack(), id: 'TR_s1' };
-    await send(() => transport.publish('screen', 540));
+    send(() => transport.publish('screen', 540));
     fireEvent.click(screen.getByTestId('watch-low-screen'));
     await waitFor(() => expect(transport.calls).toContain('screen low'));
 
@@ -143,7 +143,7 @@ describe('The shared screen', () => {
 
   it('waits in words for a screen whose picture has not arrived', async () => {
     const { transport, send } = await layer();
-    await send(() => transport.publish('screen', 360));
+    send(() => transport.publish('screen', 360));
     fireEvent.click(screen.getByTestId('watch-low-screen'));
     expect(screen.getByTestId('picture-screen')).toHaveTextContent('Waiting for your teacher’s screen…');
   });
@@ -152,7 +152,7 @@ describe('The shared screen', () => {
 describe('The camera bubble', () => {
   it('starts at (216, 60) on a stage 300 wide and stops at 224 when dragged far right', async () => {
     const { transport, send } = await layer({ width: 300 });
-    await send(() => transport.publish('camera', 360));
+    send(() => transport.publish('camera', 360));
     fireEvent.click(screen.getByTestId('watch-low-camera'));
     const bubble = screen.getByRole('button', { name: 'Mrs Okafor’s camera. Drag to move it, tap to enlarge.' });
     expect(bubble).toHaveStyle({ left: '216px', top: '60px' });
@@ -170,7 +170,7 @@ describe('The camera bubble', () => {
 
   it('sits at x 0 on a stage narrower than itself', async () => {
     const { transport, send } = await layer({ width: 60 });
-    await send(() => transport.publish('camera', 360));
+    send(() => transport.publish('camera', 360));
     fireEvent.click(screen.getByTestId('watch-low-camera'));
     expect(screen.getByTestId('camera-avatar')).toHaveStyle({ left: '0px' });
   });
@@ -180,7 +180,7 @@ describe('The camera bubble', () => {
     const { transport, voice, send } = await layer();
     const track = fakeTrack();
     transport.tracks.camera = { track, id: 'TR_c1' };
-    await send(() => transport.publish('camera', 720));
+    send(() => transport.publish('camera', 720));
     await user.click(screen.getByTestId('watch-hd-camera'));
     await waitFor(() => expect(within(screen.getByTestId('camera-avatar')).getByTestId('camera-video')).toBeInTheDocument());
 
@@ -219,7 +219,7 @@ describe('The sound-and-picture chip', () => {
   it('shows only while the sound is on', async () => {
     const { voice, send } = await layer();
     expect(screen.getByTestId('quality-link')).toBeInTheDocument();
-    await send(() => voice.stop());
+    send(() => voice.stop());
     expect(screen.queryByTestId('quality-link')).toBeNull();
   });
 });

@@ -44,7 +44,7 @@ describe('Reporting the own scroll', () => {
     vi.advanceTimersByTime(1000);
 
     expect(sent[0]).toEqual([0, 0]);
-    for (let i = 1; i < sent.length; i++) expect(sent[i]![0] - sent[i - 1]![0]).toBeGreaterThanOrEqual(150);
+    for (let i = 1; i < sent.length; i++) expect(sent[i][0] - sent[i - 1][0]).toBeGreaterThanOrEqual(150);
     expect(sent.at(-1)![1]).toBe(5000); // 2000 of 4000
     expect(sent.length).toBeLessThanOrEqual(8);
   });

@@ -169,7 +169,7 @@ function PageContent({ width, height, child, overlay, interactive }: Pick<PageBo
         fontSize: 14,
         textSizeAdjust: 'none',
         WebkitTextSizeAdjust: 'none',
-      } as CSSProperties}
+      }}
     >
       <div style={fillBox}>{child}</div>
       {overlay !== undefined && <div style={{ ...fillBox, pointerEvents: interactive ? 'auto' : 'none' }}>{overlay}</div>}

@@ -61,12 +61,12 @@ it('a teacher and two students in one class see one stage, and the ended class r
     teach.turnTo(1);
     expect(await teach.putMaterial({ id: 'm2' })).toBeUndefined();
     await until('the PDF on stage', () => teach.live.room.stage.id === 'm2');
-    const question = await students[0]!.ask('Is sand a solution?', newIdempotencyKey());
+    const question = await students[0].ask('Is sand a solution?', newIdempotencyKey());
     expect(await teach.askClass('Sand in water is a…', ['solution', 'mixture'], 1, newIdempotencyKey())).toBeUndefined();
     await until('the check reaches the students', () => students.every((s) => s.room.latestPoll !== undefined));
-    expect(await students[0]!.answerPoll(students[0]!.room.latestPoll!, 1)).toBeUndefined();
+    expect(await students[0].answerPoll(students[0].room.latestPoll!, 1)).toBeUndefined();
     await until('the question reaches the teacher', () => teach.live.room.questions.length === 1);
-    expect(await teach.answer(teach.live.room.questions[0]!, 'No, a mixture.')).toBeUndefined();
+    expect(await teach.answer(teach.live.room.questions[0], 'No, a mixture.')).toBeUndefined();
     await teach.settle();
     expect(teach.pending).toBe(0);
 
@@ -79,11 +79,11 @@ it('a teacher and two students in one class see one stage, and the ended class r
     ]);
     expect(room.shapes.map((s) => s.text)).toEqual(['Sand', 'Filtrate']);
     expect(room.boards.map((b) => [b.title, b.pages])).toEqual([['Board 1', 2]]);
-    expect(room.pageOf(room.boards[0]!.id)).toBe(1);
+    expect(room.pageOf(room.boards[0].id)).toBe(1);
     expect(room.docs.map((d) => [d.id, d.kind, d.pages])).toEqual([['m2', 'pdf', 2]]);
-    await until('the answer reaches the asker', () => students[0]!.room.questions[0]?.answer !== undefined);
-    expect(students[0]!.room.questions.map((q) => [q.id, q.answer])).toEqual([[question.id, 'No, a mixture.']]);
-    expect(students[1]!.room.questions).toEqual([]);
+    await until('the answer reaches the asker', () => students[0].room.questions[0]?.answer !== undefined);
+    expect(students[0].room.questions.map((q) => [q.id, q.answer])).toEqual([[question.id, 'No, a mixture.']]);
+    expect(students[1].room.questions).toEqual([]);
 
     // A student may follow the class but never write its stage.
     const refused = await tundeRepo.sendLive('c1', sessionId, { type: 'page', page: 2 }).then(

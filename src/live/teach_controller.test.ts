@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, _offline, type StreamListener } from '../core/api_client';
 import type { JsonObject } from '../core/json';
-import { LivePoll, LiveQuestion, Stage, StageDoc, type Stroke } from './protocol';
+import { LivePoll, LiveQuestion, Stage, StageDoc, teacherEventJson, type Stroke } from './protocol';
 import { LiveInfo } from './records';
 import { TeachController, type TeachRepository } from './teach_controller';
 
@@ -106,6 +106,11 @@ async function teaching(setup: Setup = {}) {
   server.snapshot(setup.snapshot ?? { boards: [board('b1', 2)], stage: { kind: 'board', boardId: 'b1' } });
   await settled();
   return { teach, server, room: teach.live.room };
+}
+
+/** The outbox as it will go on the wire. */
+function queued(teach: TeachController): JsonObject[] {
+  return teach.outbox.map(teacherEventJson);
 }
 
 async function settled(): Promise<void> {
@@ -243,10 +248,10 @@ describe('Collapsing while the line is down', () => {
     teach.undo();
     expect(teach.outbox.map((e) => e.type)).toEqual(['stroke.add', 'shape.put', 'page', 'shape.delete', 'shape.put', 'stroke.delete']);
     // The relabel came after the delete of its shape, so it is appended, not moved ahead of it.
-    expect((teach.outbox[4]!.shape as JsonObject).text).toBe('Water');
+    expect((queued(teach)[4].shape as JsonObject).text).toBe('Water');
     teach.relabel(id, 'Sand');
     expect(teach.outbox.map((e) => e.type)).toEqual(['stroke.add', 'shape.put', 'page', 'shape.delete', 'shape.put', 'stroke.delete']);
-    expect((teach.outbox[4]!.shape as JsonObject).text).toBe('Sand');
+    expect((queued(teach)[4].shape as JsonObject).text).toBe('Sand');
   });
 
   it('a shape put again with nothing removing it in between is replaced where it stood', async () => {
@@ -256,7 +261,7 @@ describe('Collapsing while the line is down', () => {
     teach.turnTo(2);
     teach.relabel(id, 'Salt');
     expect(teach.outbox.map((e) => e.type)).toEqual(['shape.put', 'page']);
-    expect((teach.outbox[0]!.shape as JsonObject).text).toBe('Salt');
+    expect((queued(teach)[0].shape as JsonObject).text).toBe('Salt');
   });
 
   it('a new board and its stage waiting, putting a doc on stage puts the doc’s stage in the old stage’s place', async () => {
@@ -265,7 +270,7 @@ describe('Collapsing while the line is down', () => {
     teach.openBoard();
     expect(await teach.putMaterial({ id: 'm-7' })).toBeUndefined();
     expect(teach.outbox.map((e) => e.type)).toEqual(['board.open', 'stage', 'doc.open']);
-    expect(teach.outbox[1]).toEqual({ type: 'stage', stage: { kind: 'doc', docId: 'm-7' } });
+    expect(queued(teach)[1]).toEqual({ type: 'stage', stage: { kind: 'doc', docId: 'm-7' } });
     expect(teach.tool).toBe('pointer');
   });
 
@@ -343,9 +348,9 @@ describe('Ink', () => {
     teach.commitShape('rect', [10.5, 20.2, 3000.7, 4000.49]);
     teach.pointAt(1234.5, 99.4);
     await settled();
-    expect((server.sent[0]!.stroke as JsonObject).points).toEqual([100, 201, 50, 300, 400, 60]);
-    expect(server.sent[0]!.stroke).toMatchObject({ tool: 'highlighter', width: 280, colour: '#1F7A5C' });
-    expect(server.sent[1]!.shape).toMatchObject({ x: 11, y: 20, x2: 3001, y2: 4000, fill: false });
+    expect((server.sent[0].stroke as JsonObject).points).toEqual([100, 201, 50, 300, 400, 60]);
+    expect(server.sent[0].stroke).toMatchObject({ tool: 'highlighter', width: 280, colour: '#1F7A5C' });
+    expect(server.sent[1].shape).toMatchObject({ x: 11, y: 20, x2: 3001, y2: 4000, fill: false });
     expect(server.sent[2]).toEqual({ type: 'pointer', doc: 'b1', page: 1, x: 1235, y: 99 });
     expect(room.strokes).toHaveLength(1);
     expect(room.shapes).toHaveLength(1);
@@ -419,12 +424,12 @@ describe('Ink', () => {
     const { teach, server, room } = await teaching();
     const ids = Array.from({ length: 9 }, (_, i) => teach.commitShape('rect', [i, 0, 100, 100])!);
     await settled();
-    teach.relabel(ids[0]!, 'First');
+    teach.relabel(ids[0], 'First');
     teach.relabel('h-unknown', 'Nothing');
     await settled();
     expect(server.sent).toHaveLength(10);
-    expect(server.sent[9]!.shape).toMatchObject({ id: ids[0], x: 0, text: 'First' });
-    expect(room.shapes[0]!.text).toBe('First');
+    expect(server.sent[9].shape).toMatchObject({ id: ids[0], x: 0, text: 'First' });
+    expect(room.shapes[0].text).toBe('First');
   });
 
   it('a label right after drawing goes out before the echo arrives', async () => {
@@ -444,7 +449,7 @@ describe('Undo', () => {
     const { teach, server } = await teaching();
     server.offline = true;
     for (let i = 0; i < 81; i++) teach.commitStroke([i, 0, 50]);
-    const ids = teach.outbox.map((e) => (e.stroke as JsonObject).id);
+    const ids = queued(teach).map((e) => (e.stroke as JsonObject).id);
     for (let i = 0; i < 80; i++) teach.undo();
     expect(teach.canUndo).toBe(false);
     teach.undo();
@@ -591,7 +596,7 @@ describe('Class actions', () => {
     const { teach, server, room } = await teaching();
     expect(await teach.answer(question('q1'), 'Yes')).toBeUndefined();
     expect(server.repo.answerQuestion).toHaveBeenCalledWith('c1', 's1', 'q1', 'Yes');
-    expect(room.questions[0]!.answer).toBe('Yes');
+    expect(room.questions[0].answer).toBe('Yes');
     expect(await teach.askClass('Which?', ['A', 'B'], 1, 'key-1')).toBeUndefined();
     expect(server.repo.openPoll).toHaveBeenCalledWith('c1', 's1', 1, 'key-1', ['A', 'B'], 'Which?');
     expect(room.latestPoll!.open).toBe(true);
@@ -664,7 +669,7 @@ describe('Ending', () => {
     expect(saved.mainTitle).toBeNull();
     const kept = saved.strokes as JsonObject[];
     expect(kept).toHaveLength(5000);
-    expect([kept[0]!.id, kept[4999]!.id]).toEqual(['s-0', 's-4999']);
+    expect([kept[0].id, kept[4999].id]).toEqual(['s-0', 's-4999']);
     expect(saved.shapes).toHaveLength(3000);
   });
 });

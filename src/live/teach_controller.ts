@@ -6,12 +6,24 @@
  * hands, quick checks, the end) go straight to the server.
  */
 import { ApiException, type Timers } from '../core/api_client';
-import type { JsonObject, JsonValue } from '../core/json';
+import type { JsonObject } from '../core/json';
 import { logDebug } from '../core/log';
 import { Notifier } from '../core/notifier';
 import { LiveController, type LiveControllerOptions, type LiveRepository } from './live_controller';
 import { inkPalette, type CommitShapeOptions, type TeachInk, type TeachTool } from './pen_surface_state';
-import { docKeyOf, MAIN, Shape, Stage, StageDoc, Stroke, type LivePoll, type LiveQuestion, type ShapeKind } from './protocol';
+import {
+  Board,
+  MAIN,
+  Shape,
+  Stage,
+  StageDoc,
+  Stroke,
+  teacherEventJson,
+  type LivePoll,
+  type LiveQuestion,
+  type ShapeKind,
+  type TeacherEvent,
+} from './protocol';
 import type { LiveInfo, StageMaterial } from './records';
 import { roundHalfAway, type StageBox } from './stage_paint';
 
@@ -72,7 +84,7 @@ interface InkItem {
   readonly kind: 'stroke' | 'shape';
   readonly id: string;
   readonly doc: string;
-  readonly page: number | undefined;
+  readonly page: number;
 }
 
 /**
@@ -87,14 +99,6 @@ function clamp(v: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, v));
 }
 
-function isObject(value: JsonValue | undefined): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: JsonValue | undefined): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
 /** The doc key of a stage: "main" for the typed pages, none for a code file. */
 function docKeyOfStage(stage: Stage): string | undefined {
   if (stage.kind === 'page') return MAIN;
@@ -102,16 +106,11 @@ function docKeyOfStage(stage: Stage): string | undefined {
   return stage.id;
 }
 
-/** "doc" is left off the wire for the typed pages. */
-function withDoc(docKey: string, fields: JsonObject): JsonObject {
-  return docKey === MAIN ? fields : { doc: docKey, ...fields };
-}
-
 function secureRandom20(): number {
   const word = new Uint32Array(1);
   globalThis.crypto.getRandomValues(word);
   // The low 20 bits of a uniform 32-bit word are uniform below 2^20.
-  return word[0]! & 0xfffff;
+  return word[0] & 0xfffff;
 }
 
 export class TeachController extends Notifier implements TeachInk {
@@ -131,7 +130,7 @@ export class TeachController extends Notifier implements TeachInk {
   private _message: string | undefined;
   private _ending = false;
 
-  private readonly _outbox: JsonObject[] = [];
+  private readonly _outbox: TeacherEvent[] = [];
   private _flushing = false;
   private _resendTimer: unknown;
   private _opened = false;
@@ -199,7 +198,7 @@ export class TeachController extends Notifier implements TeachInk {
   }
 
   /** The events not yet accepted by the server, head first. */
-  get outbox(): readonly JsonObject[] {
+  get outbox(): readonly TeacherEvent[] {
     return this._outbox;
   }
 
@@ -340,8 +339,8 @@ export class TeachController extends Notifier implements TeachInk {
       if (e.statusCode === 404 || e.code === 'material') return notForStage;
       return e.message;
     }
-    this._post({ type: 'doc.open', doc: doc.toJson() });
-    this._post({ type: 'stage', stage: Stage.doc(doc.id).toJson() });
+    this._post({ type: 'doc.open', doc });
+    this._post({ type: 'stage', stage: Stage.doc(doc.id) });
     this.useTool('pointer');
     return undefined;
   }
@@ -382,7 +381,7 @@ export class TeachController extends Notifier implements TeachInk {
     // Only whole points travel: a trailing part of one would make the whole stroke unreadable.
     const count = points.length - (points.length % 3);
     const numbers: number[] = new Array<number>(count);
-    for (let i = 0; i < count; i++) numbers[i] = whole(points[i]!);
+    for (let i = 0; i < count; i++) numbers[i] = whole(points[i]);
     const highlighter = this._tool === 'highlighter';
     const colour = this._colour;
     const stroke = new Stroke({
@@ -395,7 +394,7 @@ export class TeachController extends Notifier implements TeachInk {
       points: numbers,
       t: this.seconds,
     });
-    this._post({ type: 'stroke.add', stroke: stroke.toJson() });
+    this._post({ type: 'stroke.add', stroke });
     this._remember({ stroke: stroke.id, removedStrokes: [], removedShapes: [] });
   }
 
@@ -419,7 +418,7 @@ export class TeachController extends Notifier implements TeachInk {
       colour,
       t: this.seconds,
     });
-    this._post({ type: 'shape.put', shape: shape.toJson() });
+    this._post({ type: 'shape.put', shape });
     this._recent.set(shape.id, shape);
     if (this._recent.size > recentShapes) this._recent.delete(this._recent.keys().next().value!);
     this._remember({ shape: shape.id, removedStrokes: [], removedShapes: [] });
@@ -430,7 +429,7 @@ export class TeachController extends Notifier implements TeachInk {
   relabel(id: string, text: string): void {
     const shape = this._recent.get(id) ?? this.live.room.shapes.find((s) => s.id === id);
     if (shape === undefined) return;
-    this._post({ type: 'shape.put', shape: shape.withText(text).toJson() });
+    this._post({ type: 'shape.put', shape: shape.withText(text) });
   }
 
   erase(strokes: readonly Stroke[], shapes: readonly Shape[]): void {
@@ -446,7 +445,7 @@ export class TeachController extends Notifier implements TeachInk {
     const strokes = this.strokesHere;
     const shapes = this.shapesHere;
     if (strokes.length === 0 && shapes.length === 0) return;
-    this._post({ type: 'page.clear', ...withDoc(docKey, { page: this.page }) });
+    this._post({ type: 'page.clear', doc: docKey, page: this.page });
     this._remember({ removedStrokes: [...strokes], removedShapes: [...shapes] });
   }
 
@@ -457,7 +456,7 @@ export class TeachController extends Notifier implements TeachInk {
     const now = this._clock();
     if (now - this._lastPointer < pointerGapMs) return;
     this._lastPointer = now;
-    this._post({ type: 'pointer', ...withDoc(docKey, { page: this.page, x: whole(x), y: whole(y) }) });
+    this._post({ type: 'pointer', doc: docKey, page: this.page, x: whole(x), y: whole(y) });
   }
 
   hidePointer(): void {
@@ -466,7 +465,7 @@ export class TeachController extends Notifier implements TeachInk {
   }
 
   sendScroll(docKey: string, y: number): void {
-    this._post({ type: 'scroll', ...withDoc(docKey, { y: clamp(whole(y), 0, 10000) }) });
+    this._post({ type: 'scroll', doc: docKey, y: clamp(whole(y), 0, 10000) });
   }
 
   // --- Pages, boards and the stage ------------------------------------------------------------
@@ -474,7 +473,7 @@ export class TeachController extends Notifier implements TeachInk {
   turnTo(page: number): void {
     const docKey = this.docKey;
     if (docKey === undefined) return;
-    this._post({ type: 'page', ...withDoc(docKey, { page: clamp(whole(page), 1, Math.max(this.pageCount, 1)) }) });
+    this._post({ type: 'page', doc: docKey, page: clamp(whole(page), 1, Math.max(this.pageCount, 1)) });
   }
 
   addBoardPage(): void {
@@ -482,20 +481,20 @@ export class TeachController extends Notifier implements TeachInk {
     const board = stage.kind === 'board' ? this.live.room.board(stage.id) : undefined;
     if (board === undefined || board.pages >= maxBoardPages) return;
     const pages = board.pages + 1;
-    this._post({ type: 'board.open', board: { id: board.id, title: board.title, pages } });
+    this._post({ type: 'board.open', board: new Board({ id: board.id, title: board.title, pages }) });
     this._post({ type: 'page', doc: board.id, page: pages });
   }
 
   openBoard(): void {
     const id = this._id('b-').slice(0, 14);
     const title = `Board ${this.live.room.boards.length + 1}`;
-    this._post({ type: 'board.open', board: { id, title, pages: 1 } });
-    this._post({ type: 'stage', stage: Stage.board(id).toJson() });
+    this._post({ type: 'board.open', board: new Board({ id, title, pages: 1 }) });
+    this._post({ type: 'stage', stage: Stage.board(id) });
     this.useTool('pen');
   }
 
   setStage(stage: Stage): void {
-    this._post({ type: 'stage', stage: stage.toJson() });
+    this._post({ type: 'stage', stage });
   }
 
   closeStageItem(stage: Stage): void {
@@ -520,8 +519,8 @@ export class TeachController extends Notifier implements TeachInk {
     if (done === undefined) return;
     if (done.stroke !== undefined) this._post({ type: 'stroke.delete', id: done.stroke });
     if (done.shape !== undefined) this._post({ type: 'shape.delete', id: done.shape });
-    for (const s of done.removedStrokes) this._post({ type: 'stroke.add', stroke: s.toJson() });
-    for (const s of done.removedShapes) this._post({ type: 'shape.put', shape: s.toJson() });
+    for (const stroke of done.removedStrokes) this._post({ type: 'stroke.add', stroke });
+    for (const shape of done.removedShapes) this._post({ type: 'shape.put', shape });
     this.notify();
   }
 
@@ -541,7 +540,7 @@ export class TeachController extends Notifier implements TeachInk {
 
   // --- The outbox ------------------------------------------------------------------------------
 
-  private _post(event: JsonObject): void {
+  private _post(event: TeacherEvent): void {
     const key = this._collapseKey(event);
     const at = key === undefined ? -1 : this._collapsible(key, event);
     if (at < 0) this._outbox.push(event);
@@ -550,26 +549,29 @@ export class TeachController extends Notifier implements TeachInk {
     void this._flush().catch((e) => logDebug('live delivery failed', e));
   }
 
-  private _collapseKey(event: JsonObject): string | undefined {
+  private _collapseKey(event: TeacherEvent): string | undefined {
     switch (event.type) {
       case 'page':
-        return `page:${docKeyOf(event.doc)}`;
+        return `page:${event.doc}`;
       case 'pointer':
       case 'pointer.hide':
         return 'pointer';
       case 'scroll':
-        return `scroll:${docKeyOf(event.doc)}`;
-      case 'stroke.add': {
-        const id = isObject(event.stroke) ? textOf(event.stroke.id) : undefined;
-        return id === undefined ? undefined : `stroke:${id}`;
-      }
-      case 'shape.put': {
-        const id = isObject(event.shape) ? textOf(event.shape.id) : undefined;
-        return id === undefined ? undefined : `shape:${id}`;
-      }
+        return `scroll:${event.doc}`;
+      case 'stroke.add':
+        return `stroke:${event.stroke.id}`;
+      case 'shape.put':
+        return `shape:${event.shape.id}`;
       case 'stage':
         return 'stage';
-      default:
+      case 'stroke.delete':
+      case 'shape.delete':
+      case 'page.clear':
+      case 'board.open':
+      case 'board.close':
+      case 'doc.open':
+      case 'doc.close':
+      case 'code.close':
         return undefined;
     }
   }
@@ -580,19 +582,19 @@ export class TeachController extends Notifier implements TeachInk {
    * removes that item, else erase, undo, erase, undo while offline would send the re-add ahead
    * of the second delete and lose the stroke for good.
    */
-  private _collapsible(key: string, event: JsonObject): number {
+  private _collapsible(key: string, event: TeacherEvent): number {
     let at = -1;
     for (let i = this._outbox.length - 1; i >= 0; i--) {
-      if (this._collapseKey(this._outbox[i]!) === key) {
+      if (this._collapseKey(this._outbox[i]) === key) {
         at = i;
         break;
       }
     }
     if (at < 0) return -1;
-    const items = [inkItem(event), inkItem(this._outbox[at]!)].filter((x): x is InkItem => x !== undefined);
+    const items = [inkItem(event), inkItem(this._outbox[at])].filter((x): x is InkItem => x !== undefined);
     if (items.length === 0) return at;
     for (let i = at + 1; i < this._outbox.length; i++) {
-      const later = this._outbox[i]!;
+      const later = this._outbox[i];
       if (items.some((item) => removes(later, item))) return -1;
     }
     return at;
@@ -603,9 +605,9 @@ export class TeachController extends Notifier implements TeachInk {
     this._flushing = true;
     try {
       while (this._outbox.length > 0 && !this._wasDisposed) {
-        const event = this._outbox[0]!;
+        const event = this._outbox[0];
         try {
-          await this.repository.sendLive(this.classId, this.info.sessionId, event);
+          await this.repository.sendLive(this.classId, this.info.sessionId, teacherEventJson(event));
           this._drop(event);
           this._message = undefined;
         } catch (e) {
@@ -635,7 +637,7 @@ export class TeachController extends Notifier implements TeachInk {
   }
 
   /** Removes that very event: a newer one with its key may have taken its place in flight. */
-  private _drop(event: JsonObject): void {
+  private _drop(event: TeacherEvent): void {
     const i = this._outbox.indexOf(event);
     if (i >= 0) this._outbox.splice(i, 1);
   }
@@ -664,8 +666,8 @@ export class TeachController extends Notifier implements TeachInk {
       if (this.info.mainPages.length === 0 && room.docs.length === 0 && room.boards.length === 0 && room.files.length === 0) {
         const opening = this.info.opening;
         if (opening !== undefined) {
-          this._post({ type: 'doc.open', doc: opening.toJson() });
-          this._post({ type: 'stage', stage: Stage.doc(opening.id).toJson() });
+          this._post({ type: 'doc.open', doc: opening });
+          this._post({ type: 'stage', stage: Stage.doc(opening.id) });
         } else {
           this.openBoard();
         }
@@ -690,31 +692,28 @@ export class TeachController extends Notifier implements TeachInk {
   }
 }
 
-function inkItem(event: JsonObject): InkItem | undefined {
-  const kind = event.type === 'stroke.add' ? 'stroke' : event.type === 'shape.put' ? 'shape' : undefined;
-  const record = kind === 'stroke' ? event.stroke : kind === 'shape' ? event.shape : undefined;
-  if (kind === undefined || !isObject(record)) return undefined;
-  const id = textOf(record.id);
-  if (id === undefined) return undefined;
-  const page = record.page;
-  return { kind, id, doc: docKeyOf(record.doc), page: typeof page === 'number' ? page : undefined };
+function inkItem(event: TeacherEvent): InkItem | undefined {
+  switch (event.type) {
+    case 'stroke.add':
+      return { kind: 'stroke', id: event.stroke.id, doc: event.stroke.doc, page: event.stroke.page };
+    case 'shape.put':
+      return { kind: 'shape', id: event.shape.id, doc: event.shape.doc, page: event.shape.page };
+    default:
+      return undefined;
+  }
 }
 
 /** Whether a queued event takes the item off the stage (erring towards yes is only slower). */
-function removes(event: JsonObject, item: InkItem): boolean {
+function removes(event: TeacherEvent, item: InkItem): boolean {
   switch (event.type) {
     case 'stroke.delete':
       return item.kind === 'stroke' && event.id === item.id;
     case 'shape.delete':
       return item.kind === 'shape' && event.id === item.id;
     case 'page.clear':
-      return docKeyOf(event.doc) === item.doc && (item.page === undefined || event.page === item.page);
-    case 'board.open': {
-      const board = event.board;
-      if (!isObject(board) || board.id !== item.doc) return false;
-      const pages = board.pages;
-      return item.page === undefined || typeof pages !== 'number' || pages < item.page;
-    }
+      return event.doc === item.doc && event.page === item.page;
+    case 'board.open':
+      return event.board.id === item.doc && event.board.pages < item.page;
     case 'board.close':
     case 'doc.close':
       return event.id === item.doc;

@@ -162,7 +162,7 @@ export function matchLocation(routes: readonly RouteDef[], location: string): Ro
       continue;
     }
     for (let i = 0; i < route.branches.length; i++) {
-      const params = matchOne(route.branches[i]!.path, pathname);
+      const params = matchOne(route.branches[i].path, pathname);
       if (params) return { route, args: { params, query, location }, branch: i };
     }
     if (route.path !== undefined) {
@@ -239,7 +239,7 @@ export class AppNavigator extends Notifier implements RootNavigator {
   }
 
   get top(): NavEntry {
-    return this._stack[this._stack.length - 1]!;
+    return this._stack[this._stack.length - 1];
   }
 
   /** The location shown. */
@@ -263,7 +263,7 @@ export class AppNavigator extends Notifier implements RootNavigator {
     this._awaiting = 0;
     this._ops.length = 0;
     const [first, ...rest] = this._stack;
-    this._history.replace(first!.location, this._state(first!));
+    this._history.replace(first.location, this._state(first));
     for (const entry of rest) this._history.push(entry.location, this._state(entry));
     this.refresh();
   }

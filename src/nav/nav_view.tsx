@@ -107,7 +107,7 @@ function ShellHost({ route, match }: { route: ShellRoute; match: RouteMatch }) {
       <div style={bodyStyle}>
         {shown.map(([index, location]) => (
           <Layer key={index} covered={index !== match.branch}>
-            <BranchPage branch={route.branches[index]!} location={location} />
+            <BranchPage branch={route.branches[index]} location={location} />
           </Layer>
         ))}
       </div>

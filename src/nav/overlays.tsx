@@ -2,16 +2,19 @@
  * Dialogs, bottom sheets and snack bars, as promises. One host is mounted at the root of the app;
  * code anywhere asks it through `showDialog`, `showSheet`, `confirm` and `snack`.
  */
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import Drawer from '@mui/material/Drawer';
-import Snackbar from '@mui/material/Snackbar';
 import { Notifier } from '../core/notifier';
+
+// The frames (with their backdrop, focus trap and transitions) load when the first overlay of
+// their kind opens: the first screen draws none.
+const Dialog = lazy(() => import('@mui/material/Dialog'));
+const Drawer = lazy(() => import('@mui/material/Drawer'));
+const Snackbar = lazy(() => import('@mui/material/Snackbar'));
 
 /** Closes the overlay it was given to, answering `value`. */
 export type Close<T> = (value?: T) => void;
@@ -164,7 +167,7 @@ export class Overlays extends Notifier {
     };
     this._entries = [...this._entries, entry];
     this.notify();
-    return Object.assign(promise, { close: entry.close as Close<T> });
+    return Object.assign(promise, { close: entry.close });
   }
 }
 
@@ -235,46 +238,49 @@ export function OverlayHost({ overlays }: { overlays: Overlays }) {
         };
         const onExited = () => overlays._removeEntry(entry.id);
         return entry.kind === 'dialog' ? (
-          <Dialog
-            key={entry.id}
-            open={entry.open}
-            onClose={dismiss}
-            // The name belongs on the element with the dialog role (the paper), not on the backdrop root.
-            slotProps={{ transition: { onExited }, paper: { sx: { borderRadius: '28px' }, 'aria-label': entry.label } }}
-          >
-            {entry.build(entry.close)}
-          </Dialog>
+          <Suspense key={entry.id} fallback={null}>
+            <Dialog
+              open={entry.open}
+              onClose={dismiss}
+              // The name belongs on the element with the dialog role (the paper), not on the backdrop root.
+              slotProps={{ transition: { onExited }, paper: { sx: { borderRadius: '28px' }, 'aria-label': entry.label } }}
+            >
+              {entry.build(entry.close)}
+            </Dialog>
+          </Suspense>
         ) : (
-          <Drawer
-            key={entry.id}
-            anchor="bottom"
-            open={entry.open}
-            onClose={dismiss}
-            slotProps={{ transition: { onExited }, paper: { sx: sheetPaper, role: 'dialog', 'aria-label': entry.label } }}
-          >
-            {entry.build(entry.close)}
-          </Drawer>
+          <Suspense key={entry.id} fallback={null}>
+            <Drawer
+              anchor="bottom"
+              open={entry.open}
+              onClose={dismiss}
+              slotProps={{ transition: { onExited }, paper: { sx: sheetPaper, role: 'dialog', 'aria-label': entry.label } }}
+            >
+              {entry.build(entry.close)}
+            </Drawer>
+          </Suspense>
         );
       })}
       {snackShown && (
-        <Snackbar
-          key={snackShown.id}
-          open={snackShown.open}
-          message={snackShown.text}
-          autoHideDuration={snackShown.duration}
-          onClose={(_, reason) => {
-            // A tap elsewhere on the page leaves the snack bar to its own time.
-            if (reason !== 'clickaway') overlays.hideSnack();
-          }}
-          action={
-            snackShown.action ? (
-              <Button variant="text" color="inherit" onClick={() => overlays.hideSnack(true)}>
-                {snackShown.action}
-              </Button>
-            ) : undefined
-          }
-          slotProps={{ transition: { onExited: () => overlays._removeSnack(snackShown.id) } }}
-        />
+        <Suspense key={snackShown.id} fallback={null}>
+          <Snackbar
+            open={snackShown.open}
+            message={snackShown.text}
+            autoHideDuration={snackShown.duration}
+            onClose={(_, reason) => {
+              // A tap elsewhere on the page leaves the snack bar to its own time.
+              if (reason !== 'clickaway') overlays.hideSnack();
+            }}
+            action={
+              snackShown.action ? (
+                <Button variant="text" color="inherit" onClick={() => overlays.hideSnack(true)}>
+                  {snackShown.action}
+                </Button>
+              ) : undefined
+            }
+            slotProps={{ transition: { onExited: () => overlays._removeSnack(snackShown.id) } }}
+          />
+        </Suspense>
       )}
     </>
   );

@@ -24,7 +24,7 @@ export function normalizedPath(path: string): string {
   const segments = path.split('/');
   // The text before the first "/" is empty for every absolute path.
   for (let i = 1; i < segments.length; i++) {
-    const segment = segments[i]!;
+    const segment = segments[i];
     const lower = segment.toLowerCase();
     const last = i === segments.length - 1;
     if (singleDot.has(lower)) {

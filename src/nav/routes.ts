@@ -30,7 +30,7 @@ export function fill(pattern: string, params: Readonly<Record<string, string>>):
 }
 
 function route<const S extends string>(pattern: S): Route<S> {
-  return Object.assign((params: RouteParams<S>) => fill(pattern, params as Readonly<Record<string, string>>), { pattern });
+  return Object.assign((params: RouteParams<S>) => fill(pattern, params), { pattern });
 }
 
 /** A route with a query: the builder adds the parameters that have a value, in the order given. */
@@ -43,7 +43,7 @@ function withQuery<const S extends string, Q extends Record<string, string | num
     for (const [key, value] of Object.entries(args)) {
       if (!names.has(key) && value !== undefined) query.append(key, String(value));
     }
-    const path = fill(pattern, args as Readonly<Record<string, string>>);
+    const path = fill(pattern, args);
     const q = query.toString();
     return q === '' ? path : `${path}?${q}`;
   };

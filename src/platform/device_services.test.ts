@@ -29,10 +29,10 @@ describe('the web share sheet', () => {
     expect(await s.shareText('Join JSS2').then(() => true, () => false)).toBe(ok);
   });
 
-  it('copies a text where there is no share sheet', async () => {
+  it('fails to share a text where there is no share sheet, copying nothing behind the caller’s back', async () => {
     const writeText = vi.fn(async () => {});
-    await sheet({ clipboard: { writeText } }).sheet.shareText('SCI2B7');
-    expect(writeText).toHaveBeenCalledWith('SCI2B7');
+    await expect(sheet({ clipboard: { writeText } }).sheet.shareText('SCI2B7')).rejects.toThrow();
+    expect(writeText).not.toHaveBeenCalled();
     await expect(sheet({}).sheet.shareText('x')).rejects.toThrow();
   });
 

@@ -47,8 +47,8 @@ function cancelledByUser(e: unknown): boolean {
 }
 
 /**
- * Web Share where the browser has it; otherwise a text goes to the clipboard and a file is
- * handed over as a download.
+ * Web Share where the browser has it. Without it a text cannot be shared and the sheet says so,
+ * so the caller can copy it and tell the user; a file is handed over as a download.
  */
 export class WebShareSheet implements ShareSheet {
   private readonly _nav: () => Navigator;
@@ -69,8 +69,7 @@ export class WebShareSheet implements ShareSheet {
       }
       return;
     }
-    if (!n.clipboard) throw new Error('no share sheet and no clipboard');
-    await n.clipboard.writeText(text);
+    throw new Error('this browser has no share sheet');
   }
 
   async shareFile(file: File): Promise<void> {
@@ -109,7 +108,7 @@ export function webFilePicker(doc: () => Document = () => document): FilePicker 
       input.style.display = 'none';
       const finish = (file: File | undefined) => {
         input.remove();
-        resolve(file ? { name: file.name, size: file.size, stream: () => file.stream() as ReadableStream<Uint8Array> } : undefined);
+        resolve(file ? { name: file.name, size: file.size, stream: () => file.stream() } : undefined);
       };
       input.addEventListener('change', () => finish(input.files?.[0]), { once: true });
       input.addEventListener('cancel', () => finish(undefined), { once: true });

@@ -150,7 +150,7 @@ export class OpfsFiles implements LocalFiles {
     for await (const [name, handle] of dir.entries()) {
       const path = `${dirPath}/${name}`;
       if (handle.kind === 'file') {
-        const file = await (handle as FileSystemFileHandle).getFile();
+        const file = await (handle).getFile();
         entries.push({ name, path, isFile: true, modifiedMs: file.lastModified });
       } else {
         entries.push({ name, path, isFile: false, modifiedMs: 0 });

@@ -33,6 +33,6 @@ describe('Opening a link elsewhere', () => {
   it('hands a file of the app’s own origin over as a download, never as a page of the app', () => {
     const { open, followed } = page();
     open('https://school.example.ng/files/m2/w.pdf?sig=1');
-    expect(followed[0]!.download).toBe('');
+    expect(followed[0].download).toBe('');
   });
 });

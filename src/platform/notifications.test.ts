@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { runInNewContext } from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
 import { notificationTapMessage, WebNotifications, type LocalNotification } from './notifications';
 
@@ -66,53 +64,5 @@ describe('notifications in the browser', () => {
     const web = new WebNotifications({ scriptUrl: '/sw.js', now: Date.now });
     expect(await web.requestPermission()).toBeUndefined();
     await expect(web.initialize({ icon: '', onTap: () => {} })).rejects.toThrow();
-  });
-});
-
-describe('the service worker’s tap', () => {
-  function worker(windows: { url: string }[]) {
-    const handlers = new Map<string, (e: unknown) => void>();
-    const opened: string[] = [];
-    const posted: unknown[] = [];
-    const clients = windows.map((w) => ({ ...w, focus: vi.fn(async () => {}), postMessage: (m: unknown) => posted.push(m) }));
-    const self = {
-      location: { origin: 'https://school.example.ng' },
-      addEventListener: (type: string, h: (e: unknown) => void) => handlers.set(type, h),
-      skipWaiting: () => {},
-      clients: {
-        claim: async () => {},
-        matchAll: async () => clients,
-        openWindow: async (url: string) => void opened.push(url),
-      },
-    };
-    runInNewContext(readFileSync(new URL('../../public/sw.js', import.meta.url), 'utf8'), { self, URL });
-    const tap = async (payload: unknown) => {
-      const close = vi.fn();
-      let work: Promise<unknown> = Promise.resolve();
-      handlers.get('notificationclick')!({ notification: { data: { payload }, close }, waitUntil: (p: Promise<unknown>) => (work = p) });
-      await work;
-      expect(close).toHaveBeenCalled();
-    };
-    return { tap, opened, posted, clients };
-  }
-
-  it('tells an open window of the app which path to show', async () => {
-    const w = worker([{ url: 'https://other.example/' }, { url: 'https://school.example.ng/c/c2' }]);
-    await w.tap('/c/c1/stream');
-    expect(w.posted).toEqual([{ type: notificationTapMessage, payload: '/c/c1/stream' }]);
-    expect(w.clients[1].focus).toHaveBeenCalled();
-    expect(w.opened).toEqual([]);
-  });
-
-  it('opens the app at the path when no window is open', async () => {
-    const w = worker([]);
-    await w.tap('/c/c1/work?x=1');
-    expect(w.opened).toEqual(['/c/c1/work?x=1']);
-  });
-
-  it.each(['//evil.example/x', '/\\evil.example', 'https://evil.example/', '', undefined])('goes nowhere for %j', async (payload) => {
-    const w = worker([]);
-    await w.tap(payload);
-    expect([w.opened, w.posted]).toEqual([[], []]);
   });
 });

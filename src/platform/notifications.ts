@@ -1,5 +1,5 @@
 /**
- * Local notifications. On the web they are shown by the service worker (`public/sw.js`), which
+ * Local notifications. On the web they are shown by the app's service worker (`src/worker/sw.ts`), which
  * also takes the tap: it brings a window of the app forward and posts the payload to it, or opens
  * the app at the payload's path when no window is open.
  */

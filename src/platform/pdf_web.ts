@@ -146,10 +146,10 @@ export function webPdfHandler(options: WebPdfOptions): ChannelHandler & { close(
     return entry;
   };
 
-  const withDocument = async <T>(path: string, use: (doc: PDFDocumentProxy) => Promise<T>): Promise<T> => {
+  const withDocument = async <T>(path: string, read: (doc: PDFDocumentProxy) => Promise<T>): Promise<T> => {
     const entry = acquire(path);
     try {
-      return await use(await entry.doc);
+      return await read(await entry.doc);
     } finally {
       release(path, entry);
     }

@@ -24,10 +24,13 @@ import { Notifier, ValueNotifier } from '../core/notifier';
 import { darkTheme, lightTheme } from '../core/theme';
 import { Me, type MeFields } from '../core/token_store';
 import type { UsageMeter } from '../core/usage';
+import type { Device } from '../core/device';
 import type { OfflineLibrary } from '../data/offline';
 import type { Repository } from '../data/repository';
 import type { VoiceTransport } from '../live/voice_transport';
 import { AppNavigator, NavigatorContext, type RouteDef } from '../nav/nav';
+import type { Clipboard } from '../platform/clipboard';
+import type { AppLifecycle, LifecycleState } from '../platform/lifecycle';
 import { OverlayHost, Overlays } from '../nav/overlays';
 import { AppScope, type MediaRoomFactory } from '../widgets/app_scope';
 
@@ -90,6 +93,37 @@ export class FakeAuth extends Notifier {
   }
 }
 
+/** The app's lifecycle, moved by the test: `emit('resumed')` as the app comes back. */
+export class TestLifecycle implements AppLifecycle {
+  private _listeners: ((state: LifecycleState) => void)[] = [];
+
+  get listening(): number {
+    return this._listeners.length;
+  }
+
+  listen(onChange: (state: LifecycleState) => void): () => void {
+    this._listeners.push(onChange);
+    return () => {
+      this._listeners = this._listeners.filter((l) => l !== onChange);
+    };
+  }
+
+  emit(state: LifecycleState): void {
+    for (const listener of [...this._listeners]) listener(state);
+  }
+}
+
+/** A clipboard that keeps what was put on it, newest last; `refuse` makes it fail as a locked one does. */
+export class TestClipboard implements Clipboard {
+  readonly texts: string[] = [];
+  refuse = false;
+
+  async writeText(text: string): Promise<void> {
+    if (this.refuse) throw new Error('the clipboard refused');
+    this.texts.push(text);
+  }
+}
+
 export type FakeRepository = Partial<Omit<Repository, 'offline'>>;
 
 export interface ScreenOptions<R extends FakeRepository> {
@@ -102,11 +136,15 @@ export interface ScreenOptions<R extends FakeRepository> {
   rate?: number;
   /** What the repository's offline library gives (`repository.offline`). */
   offline?: Partial<OfflineLibrary>;
+  /** What the device facade gives (`repository.offline.device`). */
+  device?: Partial<Device>;
   usage?: Partial<UsageMeter>;
   livekit?: MediaRoomFactory;
   /** Routes the navigator can build, for tests that follow a push to its page. */
   routes?: readonly RouteDef[];
   dark?: boolean;
+  /** For fake timers: `{ advanceTimers: vi.advanceTimersByTime }`. */
+  userEvent?: Parameters<typeof userEvent.setup>[0];
 }
 
 export interface RenderedScreen<R extends FakeRepository> extends RenderResult {
@@ -114,6 +152,8 @@ export interface RenderedScreen<R extends FakeRepository> extends RenderResult {
   nav: AppNavigator;
   overlays: Overlays;
   auth: FakeAuth;
+  lifecycle: TestLifecycle;
+  clipboard: TestClipboard;
   /** The fake as the screen sees it, counters and drafts included. */
   repository: R & Pick<Repository, 'classesChanged' | 'streamChanged' | 'workChanged' | 'notesChanged' | 'bookmarksChanged' | 'lessonsChanged' | 'drafts' | 'bump'>;
 }
@@ -136,7 +176,8 @@ export function renderScreen<R extends FakeRepository = FakeRepository>(
 ): RenderedScreen<R> {
   const user = options.user === null ? null : { ...testUser, ...options.user, ...(options.rate === undefined ? {} : { nairaPerGbKobo: options.rate }) };
   const auth = new FakeAuth(user);
-  const offline = options.offline && strict('offline library', options.offline);
+  const offlineParts = options.device ? { ...options.offline, device: strict('device', options.device) as Device } : options.offline;
+  const offline = offlineParts && strict('offline library', offlineParts);
   const repository = strict('repository', {
     classesChanged: new ValueNotifier(0),
     streamChanged: new ValueNotifier(0),
@@ -157,7 +198,9 @@ export function renderScreen<R extends FakeRepository = FakeRepository>(
   });
   const overlays = new Overlays();
   const livekit = options.livekit ?? ((): VoiceTransport => strict('media room', {}) as VoiceTransport);
-  const events = userEvent.setup();
+  const lifecycle = new TestLifecycle();
+  const clipboard = new TestClipboard();
+  const events = userEvent.setup(options.userEvent);
   const view = render(
     <ThemeProvider theme={options.dark ? darkTheme() : lightTheme()}>
       <AppScope
@@ -166,6 +209,8 @@ export function renderScreen<R extends FakeRepository = FakeRepository>(
         repository={repository as unknown as Repository}
         usage={strict('usage meter', options.usage ?? {}) as UsageMeter}
         livekit={livekit}
+        lifecycle={lifecycle}
+        clipboard={clipboard}
       >
         <NavigatorContext.Provider value={nav}>
           {element}
@@ -174,5 +219,5 @@ export function renderScreen<R extends FakeRepository = FakeRepository>(
       </AppScope>
     </ThemeProvider>,
   );
-  return { ...view, user: events, nav, overlays, auth, repository };
+  return { ...view, user: events, nav, overlays, auth, repository, lifecycle, clipboard };
 }

@@ -42,7 +42,7 @@ export interface ClockedStandIn {
 /** The stand-in on a clock of its own, which the clients signed in to it share. */
 export function standIn(start = Date.UTC(2025, 2, 4, 9, 0, 0)): ClockedStandIn {
   const clock = { now: start };
-  return { dev: createApp({ now: () => clock.now }), clock };
+  return { dev: createApp({ now: () => clock.now, origin: 'https://school.test' }), clock };
 }
 
 /** The real client and repository, talking to the stand-in's handlers in this process. */

@@ -7,6 +7,8 @@ import { Me } from '../core/token_store';
 import type { Repository } from '../data/repository';
 import type { UsageMeter } from '../core/usage';
 import type { VoiceTransport } from '../live/voice_transport';
+import type { Clipboard } from '../platform/clipboard';
+import type { AppLifecycle } from '../platform/lifecycle';
 import { AppScope, AppScopeData, useRate } from './app_scope';
 
 class FakeAuth extends Notifier {
@@ -19,15 +21,20 @@ function services() {
     repository: {} as Repository,
     usage: new Notifier() as unknown as UsageMeter,
     livekit: () => ({}) as VoiceTransport,
+    lifecycle: { listen: () => () => {} } as AppLifecycle,
+    clipboard: { writeText: async () => {} } as Clipboard,
   };
 }
+
+type Services = ReturnType<typeof services>;
+const scopeOf = (s: Services) => new AppScopeData(s.auth, s.repository, s.usage, s.livekit, s.lifecycle, s.clipboard);
 
 const user = (price: number) => new Me({ id: 'u1', name: 'Ada', initials: 'A', nairaPerGbKobo: price });
 
 describe('AppScope', () => {
   it('gives the signed-in user’s price, 20000 without one, and follows a new user at once', () => {
     const s = services();
-    const scope = new AppScopeData(s.auth, s.repository, s.usage, s.livekit);
+    const scope = scopeOf(s);
     expect(scope.rate).toBe(20000);
     (s.auth as unknown as FakeAuth).user = user(15000);
     expect(scope.rate).toBe(15000);
@@ -48,14 +55,14 @@ describe('AppScope', () => {
     expect(screen.getByText('9000')).toBeInTheDocument();
   });
 
-  it('tells its readers only when one of its four services changes', () => {
+  it('tells its readers only when one of its services changes', () => {
     const s = services();
-    const base = new AppScopeData(s.auth, s.repository, s.usage, s.livekit);
-    expect(new AppScopeData(s.auth, s.repository, s.usage, s.livekit).updateShouldNotify(base)).toBe(false);
+    const base = scopeOf(s);
+    expect(scopeOf(s).updateShouldNotify(base)).toBe(false);
     const other = services();
-    for (const changed of ['auth', 'repository', 'usage', 'livekit'] as const) {
+    for (const changed of ['auth', 'repository', 'usage', 'livekit', 'lifecycle', 'clipboard'] as const) {
       const next = { ...s, [changed]: other[changed] };
-      expect(new AppScopeData(next.auth, next.repository, next.usage, next.livekit).updateShouldNotify(base)).toBe(true);
+      expect(scopeOf(next).updateShouldNotify(base)).toBe(true);
     }
 
     let renders = 0;

@@ -8,6 +8,8 @@ import { useListenable } from '../core/notifier';
 import type { Repository } from '../data/repository';
 import type { UsageMeter } from '../core/usage';
 import type { VoiceTransport } from '../live/voice_transport';
+import { webClipboard, type Clipboard } from '../platform/clipboard';
+import { webLifecycle, type AppLifecycle } from '../platform/lifecycle';
 
 /** Makes a new media-room transport; every live screen takes one per room it opens. */
 export type MediaRoomFactory = () => VoiceTransport;
@@ -21,6 +23,9 @@ export class AppScopeData {
     readonly repository: Repository,
     readonly usage: UsageMeter,
     readonly livekit: MediaRoomFactory,
+    /** Where screens hear of the app going to the background and back. */
+    readonly lifecycle: AppLifecycle,
+    readonly clipboard: Clipboard,
   ) {}
 
   /** The signed-in user's price of mobile data in kobo per gigabyte; 20000 when nobody is signed in. */
@@ -34,7 +39,9 @@ export class AppScopeData {
       this.auth !== old.auth ||
       this.repository !== old.repository ||
       this.livekit !== old.livekit ||
-      this.usage !== old.usage
+      this.usage !== old.usage ||
+      this.lifecycle !== old.lifecycle ||
+      this.clipboard !== old.clipboard
     );
   }
 }
@@ -60,14 +67,21 @@ export interface AppScopeProps {
   repository: Repository;
   usage: UsageMeter;
   livekit: MediaRoomFactory;
+  /** The page's visibility when not given. */
+  lifecycle?: AppLifecycle;
+  /** The browser's when not given. */
+  clipboard?: Clipboard;
   children?: ReactNode;
 }
 
-function AppScopeProvider({ auth, repository, usage, livekit, children }: AppScopeProps) {
-  const [scope, setScope] = useState(() => new AppScopeData(auth, repository, usage, livekit));
+function AppScopeProvider({ auth, repository, usage, livekit, lifecycle, clipboard, children }: AppScopeProps) {
+  const [fallback] = useState(() => ({ lifecycle: webLifecycle(), clipboard: webClipboard() }));
+  const build = () =>
+    new AppScopeData(auth, repository, usage, livekit, lifecycle ?? fallback.lifecycle, clipboard ?? fallback.clipboard);
+  const [scope, setScope] = useState(build);
   let shown = scope;
-  const candidate = new AppScopeData(auth, repository, usage, livekit);
-  // The same four services keep the same scope object, so no reader re-renders for nothing.
+  const candidate = build();
+  // The same services keep the same scope object, so no reader re-renders for nothing.
   if (candidate.updateShouldNotify(scope)) {
     shown = candidate;
     setScope(candidate);

@@ -394,7 +394,7 @@ export function PersonAvatar({ person, size, showPhoto }: { person: Person; size
  * decoded. A new picture is laid over the shown one until it has decoded, so a face never
  * blinks to initials and back.
  */
-function Photo({ bytes, initials, size }: { bytes: Uint8Array | undefined; initials: string; size: number }) {
+export function Photo({ bytes, initials, size }: { bytes: Uint8Array | undefined; initials: string; size: number }) {
   const [url, setUrl] = useState<string>();
   const [shown, setShown] = useState<string>();
   const [broken, setBroken] = useState<string>();

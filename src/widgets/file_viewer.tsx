@@ -5,10 +5,9 @@
  * It also holds the handle on the app's root navigator, so code without a screen of its own (the
  * file vault's open, the lesson materials) can push the viewer over whatever shows.
  */
-import { createRef, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import type { RootNavigator } from '../nav/nav';
 import { logDebug } from '../core/log';
 import { defaultPageAspect, PdfNative, type PdfInfo } from '../core/pdf';
 import { extractReadableOffThread, readableKindOf, type ReadableKind } from '../core/readable';
@@ -16,14 +15,10 @@ import { useLenvariaColors } from '../core/theme';
 import type { ExternalOpener } from '../platform/files';
 import { fittedPicture, usePinchZoom } from './pinch_zoom';
 import { FilePage, ReadingScreen } from './reading_screen';
+import { rootNavigatorKey } from './root_navigator';
 
-/**
- * The file viewer's handle on the app's root navigator. The router fills it while the navigator is
- * mounted, so code without a screen of its own can push a page over whatever shows.
- */
-// A copy of the ref rather than the ref itself: React seals the object it makes while developing,
-// and the handle carries its label beside `current`.
-export const rootNavigatorKey = { ...createRef<RootNavigator>(), debugLabel: 'root' as const };
+/** The file viewer's handle on the app's root navigator. */
+export { rootNavigatorKey };
 
 /** What the viewer needs of the phone: a local file's bytes, and the other app files go to. */
 export interface ViewerFiles {

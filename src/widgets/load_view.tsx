@@ -153,7 +153,7 @@ export function LoadView<T>({ load, builder, isEmpty, empty, refresh, poll, time
       </Box>
     );
   }
-  if (state.error) return <ErrorView error={state.error} onRetry={reload} />;
+  if (state.error) return <ErrorView error={state.error} onRetry={() => void reload()} />;
   const loaded = state.loaded;
   if (!loaded) return null;
   const value = loaded.value;

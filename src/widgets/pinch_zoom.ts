@@ -76,11 +76,11 @@ export class PinchZoom extends Notifier {
   fingers(points: readonly Point[]): void {
     const from = this._view;
     if (points.length >= 2) {
-      const [a, b] = [points[0]!, points[1]!];
+      const [a, b] = [points[0], points[1]];
       const distance = apart(a, b);
       this.gesture = distance > 0 ? { kind: 'pinch', distance, focus: between(a, b), from } : null;
     } else if (points.length === 1 && from.scale > 1) {
-      this.gesture = { kind: 'pan', at: points[0]!, from };
+      this.gesture = { kind: 'pan', at: points[0], from };
     } else {
       this.gesture = null;
     }
@@ -92,10 +92,10 @@ export class PinchZoom extends Notifier {
     const g = this.gesture;
     if (!g) return;
     if (g.kind === 'pinch' && points.length >= 2) {
-      const [a, b] = [points[0]!, points[1]!];
+      const [a, b] = [points[0], points[1]];
       this.show(pinchedView(g.from, g.focus, between(a, b), apart(a, b) / g.distance, box, this.most));
     } else if (g.kind === 'pan' && points.length === 1) {
-      const p = points[0]!;
+      const p = points[0];
       this.show(heldInside({ scale: g.from.scale, x: g.from.x + p[0] - g.at[0], y: g.from.y + p[1] - g.at[1] }, box));
     }
   }
@@ -132,7 +132,7 @@ export const fittedPicture: CSSProperties = {
   userSelect: 'none',
   WebkitUserSelect: 'none',
   WebkitTouchCallout: 'none',
-} as CSSProperties;
+};
 
 interface TouchPoint {
   clientX: number;

@@ -69,7 +69,7 @@ function box(props: Partial<SendBoxProps> & Pick<SendBoxProps, 'onSend'>) {
   const view = render(
     themed(<SendBox hint="Write a reply…" label="Reply" maxLength={4000} minLines={1} maxLines={4} onSent={onSent} {...props} />),
   );
-  const field = () => screen.getByRole('textbox', { name: 'Write a reply…' }) as HTMLTextAreaElement;
+  const field = () => screen.getByRole<HTMLTextAreaElement>('textbox', { name: 'Write a reply…' });
   const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
   const send = async () => {
     await act(async () => {
