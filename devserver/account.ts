@@ -87,26 +87,29 @@ export const accountRoutes: RouteFamily = (api, ctx: DevContext) => {
     if (typeof body.current !== 'string' || typeof body.next !== 'string') {
       throw new ApiError(400, 'bad_request', 'Give the "current" and the "next" password.');
     }
-    const now = ctx.now();
-    // A lock answers before the password is looked at, so it cannot be guessed through.
-    const until = tries.lockedUntil(user.id, now);
-    if (until !== undefined) throw locked(until);
-    const left = tries.counted(user.id, now);
-    if (!(await passwordMatches(user, body.current))) {
-      if (left === 0) throw locked(now + lockMs);
-      throw new ApiError(403, 'wrong_password', 'That is not the password you use now.', { attemptsLeft: left });
-    }
-    tries.clear(user.id);
-    if (body.next.length < minPasswordLength) {
-      throw new ApiError(422, 'weak_password', `Choose a password of at least ${minPasswordLength} characters.`);
-    }
-    if (body.next.length > maxPasswordLength) {
-      throw new ApiError(422, 'weak_password', `Choose a password of at most ${maxPasswordLength} characters.`);
-    }
-    if (body.next === body.current) {
-      throw new ApiError(422, 'weak_password', 'Choose a password you do not use now.');
-    }
-    user.passwordHash = await hashPassword(body.next);
+    const { current, next } = body;
+    await tries.inTurn(user.id, async () => {
+      const now = ctx.now();
+      // A lock answers before the password is looked at, so it cannot be guessed through.
+      const until = tries.lockedUntil(user.id, now);
+      if (until !== undefined) throw locked(until);
+      if (!(await passwordMatches(user, current))) {
+        const left = tries.failed(user.id, now);
+        if (left === 0) throw locked(now + lockMs);
+        throw new ApiError(403, 'wrong_password', 'That is not the password you use now.', { attemptsLeft: left });
+      }
+      tries.clear(user.id);
+      if (next.length < minPasswordLength) {
+        throw new ApiError(422, 'weak_password', `Choose a password of at least ${minPasswordLength} characters.`);
+      }
+      if (next.length > maxPasswordLength) {
+        throw new ApiError(422, 'weak_password', `Choose a password of at most ${maxPasswordLength} characters.`);
+      }
+      if (next === current) {
+        throw new ApiError(422, 'weak_password', 'Choose a password you do not use now.');
+      }
+      user.passwordHash = await hashPassword(next);
+    });
     // This phone stays signed in; every other sign-in ends.
     accountsOf(ctx).revokeUser(user.id, c.get('sessionId'));
     return c.json({ changed: true });

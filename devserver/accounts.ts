@@ -95,12 +95,27 @@ export async function checkPassword(user: SchoolUser | undefined, password: stri
 }
 
 /**
- * Wrong passwords in a row, by key, and the lock they lead to. A try is counted as it starts,
- * before its password is hashed, so tries sent all at once cannot slip past the lock while
- * they wait for their hashes; a right password then clears the count.
+ * Wrong passwords in a row, by key, and the lock they lead to. The tries of one key are
+ * checked one at a time, so tries sent all at once cannot slip past the lock while they wait
+ * for their hashes, and right ones sent at once are not taken for wrong ones.
  */
 export class Tries {
   private _tries = new Map<string, { count: number; lockedUntil: number }>();
+  private _turns = new Map<string, Promise<unknown>>();
+
+  /** Runs `check` once every earlier check of the key has ended. */
+  inTurn<T>(key: string, check: () => Promise<T>): Promise<T> {
+    const result = (this._turns.get(key) ?? Promise.resolve()).then(check);
+    const done = result.then(
+      () => {},
+      () => {},
+    );
+    this._turns.set(key, done);
+    void done.then(() => {
+      if (this._turns.get(key) === done) this._turns.delete(key);
+    });
+    return result;
+  }
 
   /** When the key may try again, while it is locked; otherwise undefined. */
   lockedUntil(key: string, now: number): number | undefined {
@@ -108,8 +123,8 @@ export class Tries {
     return t && t.lockedUntil > now ? t.lockedUntil : undefined;
   }
 
-  /** Counts a try; gives the tries left (0 means the key is now locked). */
-  counted(key: string, now: number): number {
+  /** Counts a wrong password; gives the tries left (0 means the key is now locked). */
+  failed(key: string, now: number): number {
     const count = (this._tries.get(key)?.count ?? 0) + 1;
     if (count >= maxAttempts) {
       this._tries.set(key, { count: 0, lockedUntil: now + lockMs });

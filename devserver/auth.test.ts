@@ -104,6 +104,12 @@ describe('signing in', () => {
     expect((await s.login('tunde@lenvaria.test')).status).toBe(200);
   });
 
+  it('signs in every one of many right tries sent at once', async () => {
+    const s = standIn();
+    const answers = await Promise.all(Array.from({ length: 3 * maxAttempts }, () => s.login('tunde@lenvaria.test')));
+    expect(answers.map((a) => a.status)).toEqual(Array(3 * maxAttempts).fill(200));
+  });
+
   it('answers an unknown contact exactly as a wrong password', async () => {
     const s = standIn();
     const unknown = await s.login('nobody@lenvaria.test');

@@ -51,29 +51,31 @@ export const authRoutes: RouteFamily = (api, ctx) => {
       throw new ApiError(400, 'bad_request', 'Give a method ("email" or "phone"), a contact and a password.');
     }
     const device = typeof body.device === 'string' ? body.device.slice(0, 120) : '';
-    const now = ctx.now();
     const how: SignInMethod = method === 'email' ? 'email' : 'phone';
     const user = findUser(ctx.school, how, contact);
     // Tries belong to the account, whichever of its contacts they came by; an unknown contact
     // counts on its own, so it locks after as many tries as an account does.
     const key = user ? `account:${user.id}` : contactKey(how, contact);
-    // A lock answers before the password is looked at, so it cannot be guessed through.
-    if (user?.locked) throw lockedError(Math.ceil((now + lockMs) / 60_000) * 60_000);
-    const until = accounts.tries.lockedUntil(key, now);
-    if (until !== undefined) throw lockedError(until);
-    const left = accounts.tries.counted(key, now);
-    // Unknown contacts fail and lock like known ones: the answer never tells who has an account.
-    if (!(await checkPassword(user, password)) || !user) {
-      if (left === 0) throw lockedError(accounts.tries.lockedUntil(key, now) ?? now + lockMs);
-      const what = method === 'email' ? 'email address' : 'phone number';
-      throw new ApiError(401, 'invalid_credentials', `That ${what} or password is not right.`, { attemptsLeft: left });
-    }
-    accounts.tries.clear(key);
-    if (user.unverified) {
-      throw new ApiError(403, 'unverified', 'Your address is not confirmed yet. We sent a new code.');
-    }
-    const issued = accounts.startSession(user.id, device, now);
-    return c.json({ user: userJson(user), ...issued });
+    const tries = accounts.tries;
+    return tries.inTurn(key, async () => {
+      const now = ctx.now();
+      // A lock answers before the password is looked at, so it cannot be guessed through.
+      if (user?.locked) throw lockedError(Math.ceil((now + lockMs) / 60_000) * 60_000);
+      const until = tries.lockedUntil(key, now);
+      if (until !== undefined) throw lockedError(until);
+      // Unknown contacts fail and lock like known ones: the answer never tells who has an account.
+      if (!(await checkPassword(user, password)) || !user) {
+        const left = tries.failed(key, now);
+        if (left === 0) throw lockedError(tries.lockedUntil(key, now) ?? now + lockMs);
+        const what = method === 'email' ? 'email address' : 'phone number';
+        throw new ApiError(401, 'invalid_credentials', `That ${what} or password is not right.`, { attemptsLeft: left });
+      }
+      tries.clear(key);
+      if (user.unverified) {
+        throw new ApiError(403, 'unverified', 'Your address is not confirmed yet. We sent a new code.');
+      }
+      return c.json({ user: userJson(user), ...accounts.startSession(user.id, device, now) });
+    });
   });
 
   api.post('/auth/refresh', async (c) => {

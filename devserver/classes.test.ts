@@ -167,7 +167,28 @@ describe('joining', () => {
   });
 });
 
+describe('the demo invites', () => {
+  it.each([
+    ['to the archived class', 'OldSciInviteClosedDemo', { state: 'closed', classroomName: 'JSS1 Basic Science', message: 'This class has been put away by its teacher and takes no new students.' }],
+    ['long enough to paste alone', 'SciInviteOpenDemoTokenForPasting2025', { state: 'open', classroomName: 'JSS2 Basic Science', teacherName: 'Ngozi Adeyemi' }],
+  ])('has one %s', async (_, token, preview) => {
+    const s = standIn();
+    expect((await s.call('GET', `/invites/${token}`, { as: 'u10' })).json).toMatchObject(preview);
+  });
+
+  it('has a student in no class yet, who joins by a code', async () => {
+    const s = standIn();
+    expect((await s.call('GET', '/classrooms', { as: 'u10' })).json.classrooms).toEqual([]);
+    expect((await s.call('POST', '/join', { as: 'u10', body: { code: 'SCI2B7' } })).json.id).toBe('c1');
+  });
+});
+
 describe('people and progress', () => {
+  it('has news in the people tab for the teacher of the first class', async () => {
+    const s = standIn();
+    expect((await s.call('GET', '/classrooms/c1', { as: 'u1' })).json.unreadBySection.people).toBe(1);
+  });
+
   it('gives the teacher how each student is doing, and classmates only names', async () => {
     const s = standIn();
     const forTeacher = (await s.call('GET', '/classrooms/c1/people', { as: 'u1' })).json;
@@ -302,6 +323,15 @@ describe('photos', () => {
     expect((await s.call('GET', '/me/photo', { as: 'u6' })).status).toBe(404);
     const third = await s.call('PUT', '/me/photo', { as: 'u6', raw: jpeg, type: 'image/jpeg' });
     expect([first.json.version, second.json.version]).not.toContain(third.json.version);
+  });
+
+  it('has a photo of the second teacher, which a student of the teacher sees', async () => {
+    const s = standIn();
+    const seen = await s.app.request('https://school.test/api/v1/people/u9/photo', {
+      headers: { Authorization: `Bearer ${await s.signIn('u3')}` },
+    });
+    expect(seen.headers.get('content-type')).toBe('image/jpeg');
+    expect([...new Uint8Array(await seen.arrayBuffer()).slice(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
   });
 
   it.each([

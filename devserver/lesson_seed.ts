@@ -21,9 +21,11 @@ export interface SchoolMaterial {
   id: string;
   classId: string;
   lessonId: string;
-  /** "text" (typed notes), "document", "image", "audio" or "video". */
+  /** "text" (typed notes), "document", "image", "audio", "video" or "link". */
   kind: string;
   title: string;
+  /** Where a link material points: a page of another site. */
+  link?: string;
   /** The words of typed notes, in the note markdown. */
   body?: string;
   file?: SchoolFile;
@@ -411,6 +413,7 @@ export function seedLessons(): SchoolLessons {
       },
       { id: 'l2', classId: 'c1', title: 'States of matter', published: true, date: 'Thu 27 Feb', openedBy: ['u2', 'u3'], pack: statesPack() },
       { id: 'l4', classId: 'c2', title: 'Fractions', summary: 'Parts of a whole.', published: true, date: 'Tue 4 Mar', openedBy: ['u2'], pack: emptyPack('p4', 'failed') },
+      { id: 'l6', classId: 'c3', title: 'Sonnets', summary: 'Fourteen lines and a turn.', published: true, date: 'Thu 6 Mar', openedBy: [] },
       { id: 'l5', classId: 'c3', title: 'Poetry: imagery', published: true, date: 'Fri 28 Feb', openedBy: [] },
     ],
     materials: [
@@ -532,6 +535,14 @@ export function seedLessons(): SchoolLessons {
         kind: 'text',
         title: 'Imagery in poems',
         body: 'Imagery is language that lets the reader *see, hear, smell, taste or touch* what the poem describes.',
+      }),
+      material({
+        id: 'm12',
+        classId: 'c3',
+        lessonId: 'l5',
+        kind: 'link',
+        title: 'Poems read aloud',
+        link: 'https://poetry.example.org/imagery/read-aloud',
       }),
     ],
     notes: [

@@ -28,6 +28,18 @@ describe('lessons as each member sees them', () => {
     expect((await s.call('GET', '/classrooms/c1/lessons/l3', { as: 'u2' })).status).toBe(404);
   });
 
+  it('gives a link material its own address, on another site, and no words', async () => {
+    const s = standIn();
+    const lessons = (await s.call('GET', '/classrooms/c3/lessons', { as: 'u2' })).json.lessons;
+    expect(lessons.map((l: any) => [l.id, l.materialCount])).toEqual([
+      ['l6', 0],
+      ['l5', 2],
+    ]);
+    const file = (await s.call('GET', '/classrooms/c3/materials/m12/file', { as: 'u2' })).json;
+    expect(file).toEqual({ url: 'https://poetry.example.org/imagery/read-aloud', kind: 'link', mime: 'text/html', name: 'Poems read aloud', bytes: 0 });
+    expect((await s.call('GET', '/classrooms/c3/materials/m12/text', { as: 'u2' })).status).toBe(404);
+  });
+
   it('shows the teacher every lesson, drafts and packs in every state', async () => {
     const s = standIn();
     const lessons = (await s.call('GET', '/classrooms/c1/lessons', { as: 'u1' })).json.lessons;
@@ -224,7 +236,7 @@ describe('personal notes', () => {
     const all = (await s.call('GET', '/notes', { as: 'u2' })).json.notes;
     expect(all.map((n: any) => [n.id, n.anchorLabel, n.day])).toEqual([
       ['n3', 'On its own', 'Tue 4 Mar'],
-      ['n1', 'Separating mixtures · Page 1', 'Mon 3 Mar'],
+      ['n1', 'Separating mixtures', 'Mon 3 Mar'],
       ['n2', 'States of matter', 'Sat 1 Mar'],
     ]);
     expect((await s.call('GET', '/notes?classroom=c2', { as: 'u2' })).json.notes.map((n: any) => n.id)).toEqual(['n3']);
@@ -235,7 +247,7 @@ describe('personal notes', () => {
     const body = { body: 'Why does salt stay?', materialId: 'm2', quote: 'the salt remains', page: 2, seconds: 0 };
     const first = await s.call('POST', '/classrooms/c1/notes', { as: 'u2', key: 'n-k', body });
     await s.call('POST', '/classrooms/c1/notes', { as: 'u2', key: 'n-k', body });
-    expect(first.json).toMatchObject({ lessonId: 'l1', anchorLabel: 'Separating mixtures · Page 2 · 0:00', quote: 'the salt remains' });
+    expect(first.json).toMatchObject({ lessonId: 'l1', anchorLabel: 'Separating mixtures · 0:00', quote: 'the salt remains' });
     expect((await s.call('GET', '/notes?classroom=c1', { as: 'u2' })).json.notes.filter((n: any) => n.id === first.json.id)).toHaveLength(1);
     const live = await s.call('POST', '/classrooms/c1/notes', { as: 'u2', body: { body: 'Heard it live', sessionId: 'ls1', seconds: 125 } });
     expect(live.json.anchorLabel).toBe('Live class · 2:05');

@@ -227,7 +227,7 @@ function noteJson(school: School, note: SchoolNote): Record<string, unknown> {
   if (material) parts.push(material.title);
   else if (lesson) parts.push(lesson.title);
   else if (note.sessionId !== undefined) parts.push('Live class');
-  if (note.page !== undefined) parts.push(`Page ${note.page}`);
+  // The page is its own field, which the phone shows beside this label; naming it here too reads it twice.
   if (note.seconds !== undefined) parts.push(clock(note.seconds));
   return {
     id: note.id,
@@ -472,6 +472,9 @@ export const lessonRoutes: RouteFamily = (api, ctx: DevContext) => {
   api.get('/classrooms/:id/materials/:materialId/file', signedIn, (c) => {
     const { user, cls, school } = member(c);
     const { material } = visibleMaterial(school, cls, user, c.req.param('materialId'));
+    if (material.link !== undefined) {
+      return c.json({ url: material.link, kind: material.kind, mime: 'text/html', name: material.title, bytes: 0 });
+    }
     const file = material.file;
     if (!file) throw new ApiError(404, 'no_file', 'These are typed notes; there is no file to fetch.');
     return c.json({

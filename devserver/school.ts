@@ -1,10 +1,10 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { seedAlerts, type SchoolAlert } from './alert_seed';
 import { seedKavro, type SchoolKavro } from './assistant_seed';
-import { femiPhotoJpeg } from './photo_seed';
 import { seedLessons, type SchoolLessons } from './lesson_seed';
 import { seedPastClasses, type PastLiveClass } from './live_seed';
 import { seedRelease, type SchoolRelease } from './release_seed';
+import { seedPhotos } from './people_seed';
 import { seedPosts, type SchoolPost } from './stream_seed';
 import { seedWork, type SchoolWork } from './work_seed';
 
@@ -45,6 +45,10 @@ export interface SchoolClass {
   /** Display words of the next live class. */
   nextClass?: string;
   liveNow?: boolean;
+  /** Live teaching is in the class's plan; on unless set to false. */
+  livePlan?: boolean;
+  /** This version of the app can join the class's live classes; yes unless set to false. */
+  liveConnectable?: boolean;
   /** Topics the class found hardest, for the teacher's progress view. */
   reteach?: string[];
 }
@@ -249,6 +253,7 @@ function demoClasses(): SchoolClass[] {
       studentIds: ['u2'],
       schoolName: 'Tarno Academy',
       nextClass: 'Friday, 12:30',
+      livePlan: false,
     },
     {
       id: 'c4',
@@ -257,6 +262,7 @@ function demoClasses(): SchoolClass[] {
       code: 'CODE5X',
       teacherId: 'u9',
       studentIds: ['u1', 'u3'],
+      liveConnectable: false,
     },
     {
       id: 'c5',
@@ -293,6 +299,9 @@ function demoMembership(): Pick<School, 'invites' | 'unread' | 'activity' | 'pho
     invites: [
       { token: 'LitInviteOpenDemo2025', classId: 'c3', expiresAt: Number.MAX_SAFE_INTEGER },
       { token: 'SciInviteExpiredDemo', classId: 'c1', expiresAt: 0 },
+      // Long enough to be pasted alone, without the rest of the link.
+      { token: 'SciInviteOpenDemoTokenForPasting2025', classId: 'c1', expiresAt: Number.MAX_SAFE_INTEGER },
+      { token: 'OldSciInviteClosedDemo', classId: 'c5', expiresAt: Number.MAX_SAFE_INTEGER },
     ],
     unread: [
       ...unread('u2', 'c1', 'stream', 2),
@@ -302,6 +311,7 @@ function demoMembership(): Pick<School, 'invites' | 'unread' | 'activity' | 'pho
       ...unread('u2', 'c3', 'stream'),
       ...unread('u1', 'c4', 'stream'),
       ...unread('u1', 'c1', 'work', 2),
+      ...unread('u1', 'c1', 'people'),
     ],
     activity: [
       {
@@ -376,6 +386,6 @@ function demoMembership(): Pick<School, 'invites' | 'unread' | 'activity' | 'pho
         lessons: [{ title: 'Fractions', opened: 1, total: 3 }],
       },
     ],
-    photos: new Map([['u9', femiPhotoJpeg]]),
+    photos: seedPhotos(),
   };
 }

@@ -1,31 +1,97 @@
 import type { BrowserContext, Page, Request } from 'playwright-core';
-import type { ColorScheme } from './browser';
-import { e2eRun } from './harness';
+import { expect } from 'vitest';
+import { demoPassword } from '../devserver/school';
+import type { ColorScheme, PhoneOptions } from './browser';
+import { callStandIn, e2eRun, testControls } from './harness';
 import { signIn } from './sign_in_kit';
+
+export const accounts = {
+  ngozi: 'teacher@lenvaria.test',
+  tunde: 'tunde@lenvaria.test',
+  amina: 'amina@lenvaria.test',
+  femi: 'femi@lenvaria.test',
+  kemi: 'kemi@lenvaria.test',
+  sade: 'sade@lenvaria.test',
+} as const;
+
+type Open = (options?: PhoneOptions) => Promise<{ context: BrowserContext; page: Page }>;
+
+/**
+ * A phone signed in from the first screen, the page's errors collected. With `at`, the phone
+ * opens that address first (an invite link tapped elsewhere) and signs in on the way.
+ */
+export async function signedInPhone(open: Open, email: string, options: PhoneOptions & { at?: string } = {}) {
+  const phone = await open(options);
+  const failures: string[] = [];
+  phone.page.on('pageerror', (e) => failures.push(String(e)));
+  await phone.page.goto(`${e2eRun().origin}${options.at ?? '/'}`);
+  await signIn(phone.page, email, demoPassword());
+  return { ...phone, failures };
+}
+
+/** Taps a class on the class list by its name. */
+export async function openClass(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: new RegExp(`^${name}`) }).first().tap();
+  await page.getByRole('navigation', { name: 'Class' }).waitFor();
+}
+
+/** Taps a tab in the class shell's bottom bar. */
+export async function openTab(page: Page, label: string): Promise<void> {
+  await page.getByRole('navigation', { name: 'Class' }).getByRole('button', { name: new RegExp(`^${label}`) }).tap();
+}
+
+export function at(page: Page): string {
+  const url = new URL(page.url());
+  return url.pathname + url.search;
+}
+
+/** How many calls the stand-in has had of one method and path. */
+export async function callsTo(method: string, path: string): Promise<number> {
+  const calls = await testControls(e2eRun().origin).requests();
+  return calls.filter((c) => c.method === method && c.path === path).length;
+}
+
+export async function expectCalls(method: string, path: string, count: number): Promise<void> {
+  await expect.poll(() => callsTo(method, path)).toBe(count);
+}
+
+/** A class made by a teacher straight at the stand-in, as if on another phone. */
+export async function classMadeElsewhere(email: string, name: string): Promise<string> {
+  const { origin } = e2eRun();
+  const login = await callStandIn(origin, 'POST', '/api/v1/auth/login', { method: 'email', contact: email, password: demoPassword() });
+  const token = (login.json as { accessToken: string }).accessToken;
+  const made = await callStandIn(origin, 'POST', '/api/v1/classrooms', { name, subject: 'Basic Science' }, { Authorization: `Bearer ${token}` });
+  expect(made.status).toBe(201);
+  return (made.json as { id: string }).id;
+}
 
 /** The bad colour of each theme, as the browser reports it. */
 export const badColour: Record<ColorScheme, string> = { light: 'rgb(156, 59, 38)', dark: 'rgb(226, 144, 118)' };
 
-/** A class card in the class list: its accessible name begins with the class's name. */
-export function classCard(page: Page, className: string) {
-  const escaped = className.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return page.getByRole('button', { name: new RegExp(`^${escaped}`) }).first();
+/** A fresh phone page that notes its errors and every request it makes. */
+export async function watchedPhone(open: Open, colorScheme: ColorScheme = 'light') {
+  const opened = await open({ colorScheme });
+  const failures: string[] = [];
+  const requests: Request[] = [];
+  opened.page.on('pageerror', (e) => failures.push(String(e)));
+  opened.page.on('request', (r) => requests.push(r));
+  return { ...opened, failures, requests };
 }
 
-/** Signs a seeded user in on a fresh page and taps from the class list into a class's tab. */
-export async function openClassTab(page: Page, email: string, className: string, tab: 'Stream' | 'Work'): Promise<void> {
+/** Signs a seeded user in on the page and taps from the class list into a class's tab. */
+export async function openClassTab(page: Page, user: keyof typeof accounts, className: string, tab: 'Stream' | 'Work'): Promise<void> {
   await page.goto(`${e2eRun().origin}/`);
-  await signIn(page, `${email}@lenvaria.test`);
-  await classCard(page, className).tap();
+  await signIn(page, accounts[user], demoPassword());
+  await openClass(page, className);
   await page.getByTestId('StreamScreen').waitFor();
-  if (tab !== 'Stream') await page.getByRole('navigation', { name: 'Class' }).getByRole('button', { name: tab }).tap();
+  if (tab !== 'Stream') await openTab(page, tab);
   await page.getByTestId(`${tab}Screen`).waitFor();
 }
 
 /** From a class back to the class list, and into the class again at its stream. */
 export async function reopenClass(page: Page, className: string): Promise<void> {
   await page.getByRole('button', { name: 'All classes' }).tap();
-  await classCard(page, className).tap();
+  await openClass(page, className);
   await page.getByTestId('StreamScreen').waitFor();
 }
 
@@ -50,17 +116,4 @@ export async function closeSheet(page: Page, testId: string): Promise<void> {
 /** The colour an element's text is drawn in. */
 export function textColour(page: Page, testId: string): Promise<string> {
   return page.getByTestId(testId).first().evaluate((e) => getComputedStyle(e).color);
-}
-
-/** A fresh phone page that notes its errors and every request it makes. */
-export async function watchedPhone(
-  openPhone: (options?: { colorScheme?: ColorScheme }) => Promise<{ context: BrowserContext; page: Page }>,
-  colorScheme: ColorScheme = 'light',
-) {
-  const opened = await openPhone({ colorScheme });
-  const failures: string[] = [];
-  const requests: Request[] = [];
-  opened.page.on('pageerror', (e) => failures.push(String(e)));
-  opened.page.on('request', (r) => requests.push(r));
-  return { ...opened, failures, requests };
 }

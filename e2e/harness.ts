@@ -19,13 +19,19 @@ function standInCa(): string {
 }
 
 /** One call to the stand-in from the test process, over https with its own certificate trusted. */
-export function callStandIn(origin: string, method: string, path: string, body?: unknown): Promise<{ status: number; json: unknown }> {
+export function callStandIn(
+  origin: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; json: unknown }> {
   const url = new URL(path, origin);
   const payload = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((done, fail) => {
     const req = request(
       url,
-      { method, ca: standInCa(), headers: payload ? { 'content-type': 'application/json' } : {} },
+      { method, ca: standInCa(), headers: { ...(payload ? { 'content-type': 'application/json' } : {}), ...headers } },
       (res) => {
         let text = '';
         res.setEncoding('utf8');

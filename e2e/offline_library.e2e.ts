@@ -1,16 +1,14 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { demoPassword } from '../devserver/school';
 import { launchBrowser, openPhone, screenshot } from './browser';
-import { browserScript, e2eRun, openProbe, testControls, type ProbePage } from './harness';
-import type * as Probe from './keep_probe';
+import { e2eRun, testControls } from './harness';
+import { signIn } from './sign_in_kit';
 
 let browser: Browser;
-let probe: string;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  probe = await browserScript('e2e/keep_probe.tsx', 'LenvariaKeep');
 });
 
 afterAll(async () => {
@@ -21,27 +19,39 @@ beforeEach(async () => {
   await testControls(e2eRun().origin).reset();
 });
 
-type KeepProbe = ProbePage<typeof Probe>;
+/** Every file under the phone's kept-lesson folders in the page's origin private file system. */
+function keptPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, at: string) => {
+      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind === 'file') out.push(`${at}/${name}`);
+        else await walk(handle as FileSystemDirectoryHandle, `${at}/${name}`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return out.filter((p) => p.includes('/offline/'));
+  });
+}
 
-/** The student's phone with the probe mounted on a bare page of the app's origin. */
-async function withProbe<T>(work: (keep: KeepProbe) => Promise<T>): Promise<T> {
-  const keep = await openProbe<typeof Probe>(browser, { script: probe, global: 'LenvariaKeep', nodeEnv: 'development' });
-  try {
-    await keep.call('mount', `${e2eRun().origin}/api/v1`, 'tunde@lenvaria.test', demoPassword());
-    await keep.page.getByTestId('probe-home').waitFor();
-    const result = await work(keep);
-    expect(keep.failures).toEqual([]);
-    return result;
-  } finally {
-    await keep.context.close();
-  }
+async function openMixtures(page: Page) {
+  await page.getByRole('button', { name: 'JSS2 Basic Science', exact: true }).tap();
+  await page.getByRole('button', { name: 'Lessons', exact: true }).tap();
+  await page.getByTestId('LessonsScreen').getByRole('heading', { name: 'Mixtures', exact: true }).tap();
+  const lesson = page.getByTestId('LessonScreen');
+  await lesson.getByRole('heading', { name: 'Mixtures', exact: true }).waitFor();
+  return lesson;
 }
 
 describe('Kept lessons in Chromium against the stand-in', () => {
   it('keeps a lesson with its PDF, opens the PDF and the lesson with the network off, and forgets them at sign-out', async () => {
-    await withProbe(async (keep) => {
-      const { page, context } = keep;
-      await keep.call('openKeepSheet', 'c1', 'l1');
+    const { context, page } = await openPhone(browser);
+    try {
+      await page.goto(`${e2eRun().origin}/`);
+      await signIn(page, 'tunde@lenvaria.test');
+      await page.getByTestId('ClassesScreen').waitFor();
+      let lesson = await openMixtures(page);
+      await lesson.getByTestId('keep-row').tap();
       const sheet = page.getByRole('dialog', { name: 'Keep on this phone' });
       await sheet.waitFor();
       const total = page.getByTestId('keep-total');
@@ -59,18 +69,34 @@ describe('Kept lessons in Chromium against the stand-in', () => {
       expect(await page.getByTestId('file-m2').textContent()).toContain(' · on this phone · ');
       await page.keyboard.press('Escape');
       await sheet.waitFor({ state: 'detached' });
+      await lesson.getByTestId('keep-row').getByText('Kept on this phone').waitFor();
+
+      // The web build loads its PDF reader on first use; a phone carries it with the app.
+      await lesson.getByTestId('material-m2').getByText('Separating mixtures').tap();
+      await page.getByRole('img', { name: 'Page 2' }).waitFor();
+      await page.getByRole('button', { name: 'Back' }).tap();
 
       await context.setOffline(true);
-      expect(await keep.call('lessonTitle', 'c1', 'l1')).toEqual({ title: 'Mixtures', fromCache: true });
-      expect(await keep.call('openKept', 'l1', 'm2')).toBe('opened');
+      await lesson.getByRole('button', { name: 'Back' }).tap();
+      await page.getByRole('button', { name: 'All classes' }).tap();
+      lesson = await openMixtures(page);
+      await lesson.getByText(/^You are offline\. Showing what was saved/).waitFor();
+      await lesson.getByTestId('material-m2').getByText('Separating mixtures').tap();
       await page.getByRole('img', { name: 'Page 2' }).waitFor();
       await screenshot(page, 'kept-pdf-offline');
       await context.setOffline(false);
 
-      expect((await keep.call('keptPaths')).length).toBe(1);
-      await keep.call('signOut');
-      expect(await keep.call('keptPaths')).toEqual([]);
-    });
+      expect((await keptPaths(page)).length).toBe(1);
+      await page.getByRole('button', { name: 'Back' }).tap();
+      await lesson.getByRole('button', { name: 'Back' }).tap();
+      await page.getByRole('button', { name: 'All classes' }).tap();
+      await page.getByRole('button', { name: 'Settings', exact: true }).tap();
+      await page.getByRole('button', { name: 'Sign out' }).tap();
+      await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
+      await expect.poll(() => keptPaths(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 });
 

@@ -17,7 +17,9 @@ async function watchFirstFrame(page: Page): Promise<void> {
     const seen = globalThis as unknown as { firstFrame?: string[] };
     new MutationObserver((_, observer) => {
       const root = document.getElementById('root');
-      if (!root?.firstElementChild) return;
+      // The page's own splash stands in #root until the app draws its first frame over it.
+      const first = root?.firstElementChild;
+      if (!first || first.getAttribute('data-testid') === 'boot-splash') return;
       seen.firstFrame = Array.from(root.querySelectorAll('[data-testid]'), (e) => e.getAttribute('data-testid') ?? '');
       observer.disconnect();
     }).observe(document, { childList: true, subtree: true });
@@ -41,16 +43,15 @@ describe('Routes against the stand-in', () => {
     const { context, page } = await openPhone();
     try {
       await watchFirstFrame(page);
-      await page.goto(`${e2eRun().origin}/c/1/lessons/2`);
+      await page.goto(`${e2eRun().origin}/c/c1/lessons/l1`);
       await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
       expect(await firstFrame(page)).toContain('splash');
       expect(await firstFrame(page)).not.toContain('LessonScreen');
-      expect(at(page)).toBe('/login?next=%2Fc%2F1%2Flessons%2F2');
+      expect(at(page)).toBe('/login?next=%2Fc%2Fc1%2Flessons%2Fl1');
       await signIn(page);
       const lesson = page.getByTestId('LessonScreen');
-      await lesson.waitFor();
-      expect(await lesson.getByTestId('arg-lessonId').textContent()).toBe('2');
-      expect(at(page)).toBe('/c/1/lessons/2');
+      await lesson.getByRole('heading', { name: 'Mixtures', exact: true }).waitFor();
+      expect(at(page)).toBe('/c/c1/lessons/l1');
     } finally {
       await context.close();
     }
@@ -93,26 +94,28 @@ describe('Routes against the stand-in', () => {
   it('finds the class shell as it was when Back closes a page pushed over it, and signs out to the login page carrying that page', async () => {
     const { context, page, failures } = await signedInPhone();
     try {
-      await page.goto(`${e2eRun().origin}/c/7/stream`);
-      await page.getByTestId('StreamScreen').waitFor();
-      await page.getByRole('button', { name: 'Lessons' }).tap();
-      const lessons = page.getByTestId('LessonsScreen');
-      await lessons.getByLabel('Scratch pad').fill('kept');
-      await lessons.getByRole('button', { name: 'New lesson' }).tap();
-      const form = page.getByTestId('NewLessonScreen');
-      await form.waitFor();
-      expect(at(page)).toBe('/c/7/lessons/new');
+      await page.goto(`${e2eRun().origin}/c/7/lessons`);
+      await page.getByTestId('LessonsScreen').waitFor();
+      await page.getByRole('button', { name: 'Stream' }).tap();
+      const stream = page.getByTestId('StreamScreen');
+      await stream.waitFor();
+      // A mark on the tab itself: a tab built afresh would come back without it.
+      await stream.evaluate((e) => e.setAttribute('data-left-here', 'yes'));
+      await page.getByRole('button', { name: 'Ask Kavro' }).tap();
+      const kavro = page.getByTestId('KavroScreen');
+      await kavro.waitFor();
+      expect(at(page)).toBe('/c/7/kavro');
 
       await page.goBack();
-      await lessons.waitFor();
-      expect(at(page)).toBe('/c/7/lessons');
-      expect(await lessons.getByLabel('Scratch pad').inputValue()).toBe('kept');
-      expect(await form.count()).toBe(0);
+      await stream.waitFor();
+      expect(at(page)).toBe('/c/7/stream');
+      expect(await stream.getAttribute('data-left-here')).toBe('yes');
+      expect(await kavro.count()).toBe(0);
 
-      await lessons.getByRole('button', { name: 'New lesson' }).tap();
-      await form.getByRole('button', { name: 'Sign out' }).tap();
+      await page.getByRole('button', { name: 'Ask Kavro' }).tap();
+      await kavro.getByRole('button', { name: 'Sign out' }).tap();
       await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
-      expect(at(page)).toBe('/login?next=%2Fc%2F7%2Flessons%2Fnew');
+      expect(at(page)).toBe('/login?next=%2Fc%2F7%2Fkavro');
       expect(failures).toEqual([]);
     } finally {
       await context.close();

@@ -89,7 +89,7 @@ describe("A class's stream", () => {
   it('shows a teacher the posts not sent yet, and deletes a student\'s post once the line is back', async () => {
     const { context, page } = await phone();
     try {
-      await openClassTab(page, 'teacher', 'JSS2 Basic Science', 'Stream');
+      await openClassTab(page, 'ngozi', 'JSS2 Basic Science', 'Stream');
       expect(await post(page, 'p5').textContent()).toContain('Not sent yet');
       await goOffline(context, page);
       await post(page, 'p1').getByRole('button', { name: 'More' }).tap();
@@ -115,7 +115,7 @@ describe('Older posts', () => {
   it('come thirty at a time, say why when offline, and go when a new post reloads the stream', async () => {
     const { context, page, requests } = await phone();
     try {
-      await openClassTab(page, 'teacher', 'Weekend Coding Club', 'Stream');
+      await openClassTab(page, 'ngozi', 'Weekend Coding Club', 'Stream');
       await olderButton(page).waitFor();
       expect(await posts(page).count()).toBe(30);
 

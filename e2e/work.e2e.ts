@@ -198,7 +198,7 @@ describe("A teacher's work", () => {
   it("lists every piece flat with its counts, and each student's standing on a page", async () => {
     const { context, page, failures } = await phone();
     try {
-      await openClassTab(page, 'teacher', 'JSS2 Basic Science', 'Work');
+      await openClassTab(page, 'ngozi', 'JSS2 Basic Science', 'Work');
       const tab = page.getByTestId('WorkScreen');
       expect(await tab.getByRole('heading', { level: 2 }).count()).toBe(0);
       expect(await card(page, 'w5').textContent()).toMatch(/Reading a thermometerDraft/);
@@ -246,7 +246,7 @@ describe('A look at the work screens', () => {
     const teacher = await phone(colorScheme);
     try {
       const { page } = teacher;
-      await openClassTab(page, 'teacher', 'JSS2 Basic Science', 'Work');
+      await openClassTab(page, 'ngozi', 'JSS2 Basic Science', 'Work');
       await card(page, 'w5').waitFor();
       await screenshot(page, `work-tab-teacher-${colorScheme}`);
       await openWork(page, 'w1');

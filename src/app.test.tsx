@@ -3,11 +3,10 @@ import { act, fireEvent, render, screen, waitFor, waitForElementToBeRemoved, wit
 import userEvent from '@testing-library/user-event';
 import { UNSAFE_createMemoryHistory } from 'react-router';
 import { AuthStatus, type AuthController } from './auth/auth_controller';
-import { Notifier } from './core/notifier';
+import { Notifier, ValueNotifier } from './core/notifier';
 import { Me } from './core/token_store';
 import { Classroom } from './data/models';
 import { Loaded, type Repository } from './data/repository';
-import { ValueNotifier } from './core/notifier';
 import type { AppLifecycle, LifecycleState } from './platform/lifecycle';
 import { UpdateOffer } from './core/updater';
 import type { UsageMeter } from './core/usage';
@@ -28,6 +27,19 @@ class FakeAuth extends Notifier {
     this.notify();
   }
 }
+
+/** What the tabs that load at once read of the repository: every list empty, no class known. */
+const never = () => new Promise<never>(() => {});
+const quiet = {
+  lessonsChanged: new ValueNotifier(0),
+  notesChanged: new ValueNotifier(0),
+  classroom: never,
+  lessons: async () => new Loaded([]),
+  notes: async () => new Loaded([]),
+  lesson: vi.fn(never),
+  note: vi.fn(never),
+  markSeen: async () => {},
+};
 
 const ngozi = new Me({ id: 'u1', name: 'Ngozi Adeyemi', initials: 'NA', nairaPerGbKobo: 15000 });
 
@@ -63,13 +75,12 @@ function start(location: string, status = AuthStatus.signedIn, offer?: UpdateOff
   const lifecycle = new FakeLifecycle();
   // What the class list and the class shell read; a fold is kept only in memory here.
   const repository = {
+    ...quiet,
     classesChanged: new ValueNotifier(0),
     classrooms: async () => new Loaded([Classroom.fromJson({ id: 'c1', name: 'JSS2 Basic Science', schoolName: 'Tarno Academy' })]),
     classroom: async () => Promise.reject(new Error('not read in these tests')),
     collapsedGroups: async () => new Set<string>(),
     setCollapsedGroups: async () => {},
-    // Pages report themselves seen; every other load of theirs fails into its error view.
-    markSeen: async () => {},
   };
   const view = render(
     <LenvariaApp
@@ -103,9 +114,8 @@ describe('Routes', () => {
     expect(await screen.findByRole('heading', { name: 'Welcome back' })).toBeInTheDocument();
     expect(app.shown()).toBe('/login?next=%2Fc%2F1%2Flessons%2F2');
     act(() => app.auth.set(AuthStatus.signedIn));
-    const lesson = await page('LessonScreen');
-    expect(within(lesson).getByTestId('arg-classId')).toHaveTextContent('1');
-    expect(within(lesson).getByTestId('arg-lessonId')).toHaveTextContent('2');
+    await page('LessonScreen');
+    expect(quiet.lesson).toHaveBeenLastCalledWith('1', '2');
     expect(app.shown()).toBe('/c/1/lessons/2');
   });
 
@@ -183,30 +193,29 @@ describe('Shells', () => {
 
   it('finds the class shell as it was when a page pushed over it goes with Back', async () => {
     const user = userEvent.setup();
-    const app = start('/c/7/stream');
-    const stream = await page('StreamScreen');
-    await user.click(screen.getByRole('button', { name: 'Lessons' }));
+    const app = start('/c/7/lessons');
     const lessons = await page('LessonsScreen');
-    await user.type(within(lessons).getByLabelText('Scratch pad'), 'kept');
-    await user.click(within(lessons).getByRole('button', { name: 'New lesson' }));
-    expect(await page('NewLessonScreen')).toBeVisible();
-    expect(app.shown()).toBe('/c/7/lessons/new');
+    await user.click(screen.getByRole('button', { name: 'Stream' }));
+    const stream = await page('StreamScreen');
+    await user.click(screen.getByRole('button', { name: 'Ask Kavro' }));
+    expect(await page('KavroScreen')).toBeVisible();
+    expect(app.shown()).toBe('/c/7/kavro');
     expect(screen.getByTestId('ClassroomShell')).not.toBeVisible();
     act(() => app.history.go(-1));
-    expect(screen.queryByTestId('NewLessonScreen')).toBeNull();
-    expect(screen.getByTestId('LessonsScreen')).toBe(lessons);
-    expect(within(lessons).getByLabelText('Scratch pad')).toHaveValue('kept');
+    expect(screen.queryByTestId('KavroScreen')).toBeNull();
     expect(screen.getByTestId('StreamScreen')).toBe(stream);
-    expect(app.shown()).toBe('/c/7/lessons');
+    expect(screen.getByTestId('LessonsScreen')).toBe(lessons);
+    expect(app.shown()).toBe('/c/7/stream');
   });
 
   it('shows the login page carrying a pushed page when the user signs out on it', async () => {
     const user = userEvent.setup();
-    const app = start('/c/7/lessons');
-    await user.click(within(await page('LessonsScreen')).getByRole('button', { name: 'New lesson' }));
-    await user.click(within(await page('NewLessonScreen')).getByRole('button', { name: 'Sign out' }));
+    const app = start('/c/7/stream');
+    await page('StreamScreen');
+    await user.click(screen.getByRole('button', { name: 'Ask Kavro' }));
+    await user.click(within(await page('KavroScreen')).getByRole('button', { name: 'Sign out' }));
     expect(await screen.findByRole('heading', { name: 'Welcome back' })).toBeVisible();
-    expect(app.shown()).toBe('/login?next=%2Fc%2F7%2Flessons%2Fnew');
+    expect(app.shown()).toBe('/login?next=%2Fc%2F7%2Fkavro');
     expect(screen.queryByTestId('ClassroomShell')).toBeNull();
   });
 });

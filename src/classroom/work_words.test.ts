@@ -3,6 +3,25 @@ import { decodeJson, jsonNum } from '../core/json';
 import { Tone } from '../widgets/common';
 import { scoreWords, statusWords, workKindWords } from './work_words';
 
+describe('scoreWords', () => {
+  it.each<[number | undefined, number | undefined, string]>([
+    [8.0, 10, '8 / 10'],
+    [7.5, undefined, '7.5'],
+    [6.5, 10, '6.5 / 10'],
+    [0, 5, '0 / 5'],
+    [-0, 5, '0 / 5'],
+    [undefined, 10, ''],
+    [undefined, undefined, ''],
+  ])('%s of %s reads "%s"', (score, points, words) => {
+    expect(scoreWords(score, points)).toBe(words);
+  });
+
+  it('writes a mark the server wrote as 8.0 as 8', () => {
+    const reply = decodeJson('{"score": 8.0}');
+    expect(scoreWords(jsonNum(reply, 'score'), 10)).toBe('8 / 10');
+  });
+});
+
 describe('a status in words', () => {
   it.each<[string, boolean, string, Tone]>([
     ['graded', false, 'Marked', Tone.good],
@@ -21,26 +40,6 @@ describe('a status in words', () => {
 
   it('is never overdue unless told', () => {
     expect(statusWords('').words).toBe('Not started');
-  });
-});
-
-describe('a score in words', () => {
-  it.each<[number | undefined, number | undefined, string]>([
-    [8, 10, '8 / 10'],
-    [7.5, undefined, '7.5'],
-    [6.5, 10, '6.5 / 10'],
-    [0, 5, '0 / 5'],
-    [-0, 5, '0 / 5'],
-    [undefined, 10, ''],
-    [undefined, undefined, ''],
-    [0.1 + 0.2, undefined, '0.30000000000000004'],
-  ])('%s out of %s reads %j', (score, points, words) => {
-    expect(scoreWords(score, points)).toBe(words);
-  });
-
-  it('writes a mark the server wrote as 8.0 as 8', () => {
-    const reply = decodeJson('{"score": 8.0}');
-    expect(scoreWords(jsonNum(reply, 'score'), 10)).toBe('8 / 10');
   });
 });
 

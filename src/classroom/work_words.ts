@@ -1,8 +1,18 @@
 /**
- * The words of work: a submission's status, a score, and the kind of a piece of work. The work
- * list, the work page, the answer panel and the progress pages all word them the same way.
+ * The words that name a piece of work's standing, shared by the work pages and the progress pages:
+ * a submission's status, a mark, and the kind of a piece of work.
  */
 import { Tone } from '../widgets/common';
+
+/**
+ * A mark as it is read out: a whole score without a decimal point (8, never 8.0), any other in
+ * its shortest decimal form, and " / " with the points when the work has them. No score, no words.
+ */
+export function scoreWords(score: number | undefined, points: number | undefined): string {
+  if (score === undefined) return '';
+  const words = String(score);
+  return points === undefined ? words : `${words} / ${points}`;
+}
 
 export interface StatusWords {
   readonly words: string;
@@ -26,13 +36,6 @@ export function statusWords(status: string, overdue = false): StatusWords {
     default:
       return overdue ? { words: 'Overdue', tone: Tone.bad } : { words: 'Not started', tone: Tone.neutral };
   }
-}
-
-/** A mark, out of the work's points when it has them; a whole mark never shows a ".0". */
-export function scoreWords(score: number | undefined, points: number | undefined): string {
-  if (score === undefined) return '';
-  const shown = score === Math.round(score) ? Math.round(score).toFixed(0) : String(score);
-  return points === undefined ? shown : `${shown} / ${points}`;
 }
 
 /** The kind of a piece of work in words; a kind this app does not know is an assignment. */

@@ -94,6 +94,8 @@ describe('word-processor documents', () => {
     ['Heading10 stays plain', [{ style: 'Heading10', text: 'x' }], 'x\n'],
     ['a List style is an item', [{ style: 'ListParagraph', text: 'x' }, { text: 'y' }], '- x\ny\n'],
     ['tabs and breaks are spaces, white space collapses', [{ raw: '<w:r><w:t>a</w:t><w:tab/><w:t>b</w:t><w:br w:type="page"/><w:t>  c \n d</w:t></w:r>' }], 'a b c d\n'],
+    ['a break or carriage return with content or none is a space', [{ raw: '<w:r><w:t>a</w:t><w:br w:type="textWrapping"></w:br><w:t>b</w:t><w:cr/><w:t>c</w:t></w:r>' }], 'a b c\n'],
+    ['a tag that only starts like a break is not one', [{ raw: '<w:r><w:t>a</w:t><w:brx/><w:t>b</w:t></w:r>' }], 'ab\n'],
     ['runs join without a space', [{ raw: '<w:r><w:t>Hel</w:t></w:r><w:r><w:rPr><w:b/></w:rPr><w:t>lo</w:t></w:r>' }], 'Hello\n'],
   ])('%s', (_name, paras, text) => {
     expect(extractReadable('docx', docx(paras))).toBe(text);
@@ -144,6 +146,14 @@ describe('slide decks', () => {
       'ppt/slideLayouts/slideLayout1.xml': slide([{ paras: ['layout'] }]),
     });
     expect(extractReadable('pptx', bytes)).toBe('## Slide 1: A\n- x\n\n## Slide 2: B\n');
+  });
+
+  it('reads a line break inside a paragraph as a space, in either way it is written', () => {
+    const lines =
+      '<a:p><a:r><a:t>a</a:t></a:r><a:br><a:rPr lang="en-GB" dirty="0"/></a:br>' +
+      '<a:r><a:t>b</a:t></a:r><a:br/><a:r><a:t>c</a:t></a:r></a:p>';
+    const xml = `<p:sld><p:cSld><p:spTree><p:sp><p:txBody>${lines}</p:txBody></p:sp></p:spTree></p:cSld></p:sld>`;
+    expect(extractReadable('pptx', zip({ 'ppt/slides/slide1.xml': xml }))).toBe('## Slide 1\n- a b c\n');
   });
 
   it.each<[string, Shape[], string]>([

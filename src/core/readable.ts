@@ -267,7 +267,9 @@ const runPatterns = new Map<string, RegExp>();
 function runPattern(element: string): RegExp {
   let p = runPatterns.get(element);
   if (!p) {
-    p = new RegExp('<' + element + '(?:\\s[^>]*)?>([\\s\\S]*?)</' + element + '>|<(?:w:tab|w:br|a:br)\\b[^>]*/>', 'g');
+    // A break is a space however it is written: self-closing, or as presentation programs write
+    // it, an element holding its run properties (`<a:br><a:rPr …/></a:br>`).
+    p = new RegExp('<' + element + '(?:\\s[^>]*)?>([\\s\\S]*?)</' + element + '>|<(?:w:tab|w:br|w:cr|a:br)(?=[\\s/>])[^>]*>', 'g');
     runPatterns.set(element, p);
   }
   return p;

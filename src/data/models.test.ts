@@ -327,6 +327,14 @@ describe('classes and membership', () => {
     expect(c.teacher).toMatchObject({ id: 't1', name: 'Mr Ade', initials: 'MA', teaches: false });
   });
 
+  it('copies with a few fields changed, leaving the original and the rest as they were', () => {
+    const c = Classroom.fromJson({ id: 'c1', name: 'JSS2 Basic Science', role: 'teacher', studentAi: true });
+    const off = c.copyWith({ studentAi: false });
+    expect(off).toBeInstanceOf(Classroom);
+    expect(off).toMatchObject({ id: 'c1', name: 'JSS2 Basic Science', teaches: true, studentAi: false });
+    expect(c.studentAi).toBe(true);
+  });
+
   it('reads unread counts by section, odd values as 0 and odd names as plain entries', () => {
     const c = Classroom.fromJson(decodeJson('{"unreadBySection": {"stream": 2, "work": "x", "lessons": 3.7, "__proto__": 5}}'));
     expect([...c.unreadBySection]).toEqual([

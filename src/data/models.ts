@@ -133,6 +133,11 @@ export class Classroom {
   get teaches(): boolean {
     return this.role === 'teacher';
   }
+
+  /** This class with the given fields changed; the record itself stays as it was. */
+  copyWith(changes: Partial<Omit<Classroom, 'teaches' | 'copyWith'>>): Classroom {
+    return Object.assign(Object.create(Classroom.prototype) as Classroom, this, changes);
+  }
 }
 
 export class NewClass {

@@ -106,7 +106,7 @@ describe('the lesson calls against the stand-in', () => {
     const student = await signedIn(s, 'tunde@lenvaria.test');
     const other = await signedIn(s, 'amina@lenvaria.test');
 
-    expect((await student.notes()).value.map((n) => n.anchorLabel)).toEqual(['On its own', 'Separating mixtures · Page 1', 'States of matter']);
+    expect((await student.notes()).value.map((n) => n.anchorLabel)).toEqual(['On its own', 'Separating mixtures', 'States of matter']);
     const key = newIdempotencyKey();
     const noteId = await student.writeNote('c1', 'Why does salt stay?', key, { lessonId: 'l1', materialId: 'm2', page: 0, quote: '' });
     expect(await student.writeNote('c1', 'Why does salt stay?', key, { lessonId: 'l1', materialId: 'm2', page: 0, quote: '' })).toBe(noteId);

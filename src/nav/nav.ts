@@ -419,6 +419,17 @@ export function useNav(): AppNavigator {
   return nav;
 }
 
+/**
+ * Whether the caller's page is the one in view: false while another page lies over it or while
+ * its tab of a shell is not the one shown. Pages stay mounted when covered, so mounting says
+ * nothing about being seen.
+ */
+export const PageShownContext = createContext(true);
+
+export function usePageShown(): boolean {
+  return useContext(PageShownContext);
+}
+
 /** The navigator, re-rendering the caller on every change of the stack. */
 export function useNavState(): AppNavigator {
   return useListenable(useNav());

@@ -2,7 +2,7 @@
  * Draws the navigator's stack: every page of it stays mounted, only the top one shows. A shell
  * keeps every tab it has shown mounted beneath the one shown, so each keeps its state.
  */
-import { memo, Suspense, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
+import { memo, Suspense, useContext, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
 import { createPath, Router, type Navigator, type To } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -12,6 +12,7 @@ import { cssVar } from '../core/theme';
 import {
   matchLocation,
   NavigatorContext,
+  PageShownContext,
   routeArgs,
   useNav,
   type AppNavigator,
@@ -36,6 +37,7 @@ const layerStyle: CSSProperties = {
  * position, and it is out of reach of taps, the keyboard and screen readers.
  */
 function Layer({ covered, children }: { covered: boolean; children: ReactNode }) {
+  const outerShown = useContext(PageShownContext);
   return (
     <div
       style={covered ? { ...layerStyle, visibility: 'hidden' } : layerStyle}
@@ -43,7 +45,7 @@ function Layer({ covered, children }: { covered: boolean; children: ReactNode })
       inert={covered}
       data-testid="nav-page"
     >
-      {children}
+      <PageShownContext.Provider value={outerShown && !covered}>{children}</PageShownContext.Provider>
     </div>
   );
 }

@@ -26,7 +26,7 @@ function page() {
 describe('Opening a link elsewhere', () => {
   it('gives another origin a new tab with no way back to the app', () => {
     const { open, followed } = page();
-    open('https://files.example.org/w.pdf?sig=1');
+    expect(open('https://files.example.org/w.pdf?sig=1')).toBe(true);
     expect(followed).toEqual([{ href: 'https://files.example.org/w.pdf?sig=1', target: '_blank', rel: 'noopener noreferrer', download: undefined }]);
   });
 
@@ -34,5 +34,11 @@ describe('Opening a link elsewhere', () => {
     const { open, followed } = page();
     open('https://school.example.ng/files/m2/w.pdf?sig=1');
     expect(followed[0].download).toBe('');
+  });
+
+  it('answers false when the address could not be handed over', () => {
+    const { open, followed } = page();
+    expect(open('not an address')).toBe(false);
+    expect(followed).toEqual([]);
   });
 });

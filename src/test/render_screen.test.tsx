@@ -27,4 +27,15 @@ describe('the screen kit', () => {
     kit.repository.bump(kit.repository.lessonsChanged);
     expect(kit.repository.lessonsChanged.value).toBe(1);
   });
+
+  it('hands the phone\'s facade to the screen through the offline library, naming what it lacks', () => {
+    function Facade({ pick }: { pick?: boolean }) {
+      const { device } = AppScope.of().repository.offline;
+      if (pick) void device.pickFile();
+      return <p>{`share is a ${typeof device.shareText}`}</p>;
+    }
+    renderScreen(<Facade />, { device: { shareText: async () => true } });
+    expect(screen.getByText('share is a function')).toBeInTheDocument();
+    expect(() => renderScreen(<Facade pick />, { device: {} })).toThrow(/the fake device has no "pickFile"/);
+  });
 });

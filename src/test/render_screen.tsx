@@ -19,6 +19,7 @@ import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { UNSAFE_createMemoryHistory } from 'react-router';
 import { ThemeProvider } from '@mui/material/styles';
 import { AuthStatus, type AuthController } from '../auth/auth_controller';
+import type { ApiClient } from '../core/api_client';
 import { MemoryDraftStore } from '../core/drafts';
 import { Notifier, ValueNotifier } from '../core/notifier';
 import { darkTheme, lightTheme } from '../core/theme';
@@ -124,7 +125,8 @@ export class TestClipboard implements Clipboard {
   }
 }
 
-export type FakeRepository = Partial<Omit<Repository, 'offline'>>;
+/** Of the API client a screen reaches only the event streams, which the live pages read directly. */
+export type FakeRepository = Partial<Omit<Repository, 'offline' | 'api'>> & { api?: Pick<ApiClient, 'events'> };
 
 export interface ScreenOptions<R extends FakeRepository> {
   /** The location the navigator starts at. */
@@ -134,8 +136,8 @@ export interface ScreenOptions<R extends FakeRepository> {
   user?: Partial<MeFields> | null;
   /** The user's price of mobile data, in kobo per gigabyte. */
   rate?: number;
-  /** What the repository's offline library gives (`repository.offline`). */
-  offline?: Partial<OfflineLibrary>;
+  /** What the repository's offline library gives (`repository.offline`), its device any part of one. */
+  offline?: Partial<Omit<OfflineLibrary, 'device'>> & { device?: Partial<Device> };
   /** What the device facade gives (`repository.offline.device`). */
   device?: Partial<Device>;
   usage?: Partial<UsageMeter>;
@@ -176,7 +178,8 @@ export function renderScreen<R extends FakeRepository = FakeRepository>(
 ): RenderedScreen<R> {
   const user = options.user === null ? null : { ...testUser, ...options.user, ...(options.rate === undefined ? {} : { nairaPerGbKobo: options.rate }) };
   const auth = new FakeAuth(user);
-  const offlineParts = options.device ? { ...options.offline, device: strict('device', options.device) as Device } : options.offline;
+  const device = options.device && (strict('device', options.device) as Device);
+  const offlineParts = device ? { ...options.offline, device } : options.offline;
   const offline = offlineParts && strict('offline library', offlineParts);
   const repository = strict('repository', {
     classesChanged: new ValueNotifier(0),

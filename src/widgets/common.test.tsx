@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { UNSAFE_createMemoryHistory } from 'react-router';
 import { alpha, ThemeProvider } from '@mui/material/styles';
-import { AppNavigator, NavigatorContext } from '../nav/nav';
+import { AppNavigator, NavigatorContext, PageShownContext } from '../nav/nav';
 import type { UsageMeter } from '../core/usage';
 import type { AuthController } from '../auth/auth_controller';
 import { Notifier } from '../core/notifier';
@@ -133,6 +133,42 @@ describe('SeenOnOpen', () => {
     unmount();
     act(() => vi.advanceTimersToNextFrame());
     expect(w.markSeen).not.toHaveBeenCalled();
+  });
+
+  // The page's view is switched from outside, as the navigator does when a tab or page covers it.
+  function showings(eachShowing: boolean, startShown: boolean) {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+    const w = world();
+    const seen = (shown: boolean) =>
+      w.wrap(
+        <PageShownContext.Provider value={shown}>
+          <SeenOnOpen classroomId="c1" section="people" eachShowing={eachShowing} />
+        </PageShownContext.Provider>,
+      );
+    const view = render(seen(startShown));
+    const show = (shown: boolean) => {
+      view.rerender(seen(shown));
+      act(() => vi.advanceTimersToNextFrame());
+    };
+    act(() => vi.advanceTimersToNextFrame());
+    return { markSeen: w.markSeen, show };
+  }
+
+  it.each([
+    [false, 1],
+    [true, 2],
+  ])('shown, hidden and shown again with eachShowing %s reports %i times', (eachShowing, times) => {
+    const s = showings(eachShowing, true);
+    s.show(false);
+    s.show(true);
+    expect(s.markSeen).toHaveBeenCalledTimes(times);
+  });
+
+  it('built out of view, waits until it is shown', () => {
+    const s = showings(false, false);
+    expect(s.markSeen).not.toHaveBeenCalled();
+    s.show(true);
+    expect(s.markSeen).toHaveBeenCalledOnce();
   });
 });
 

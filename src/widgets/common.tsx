@@ -15,7 +15,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
-import { useNav } from '../nav/nav';
+import { useNav, usePageShown } from '../nav/nav';
 import { logDebug } from '../core/log';
 import { useListenable } from '../core/notifier';
 import { useLenvariaColors, type LenvariaColors } from '../core/theme';
@@ -457,26 +457,50 @@ export function Photo({ bytes, initials, size }: { bytes: Uint8Array | undefined
 }
 
 /**
- * Tells the server, once and after the first frame, that the user has opened this part of a
+ * Tells the server, after the first frame in view, that the user has opened this part of a
  * class, so its unread counts go down. Shows nothing. A page left before its first frame was
- * never really seen, and reports nothing.
+ * never really seen, and reports nothing. With `eachShowing`, it reports again every time its
+ * page comes back into view: a tab stays mounted while another is shown, and what arrived in
+ * between would otherwise stay counted as unread while the user looks at it.
  */
-export function SeenOnOpen({ classroomId, subjectId, section }: { classroomId: string; subjectId?: string; section?: string }) {
+export function SeenOnOpen({
+  classroomId,
+  subjectId,
+  section,
+  eachShowing = false,
+}: {
+  classroomId: string;
+  subjectId?: string;
+  section?: string;
+  eachShowing?: boolean;
+}) {
   const { repository } = AppScope.of();
-  const params = useRef({ classroomId, subjectId, section, repository });
-  params.current = { classroomId, subjectId, section, repository };
+  const shown = usePageShown();
+  const params = useRef({ classroomId, subjectId, section, repository, eachShowing });
+  params.current = { classroomId, subjectId, section, repository, eachShowing };
   const reported = useRef(false);
 
   useEffect(() => {
-    if (reported.current) return;
+    if (!shown || (reported.current && !params.current.eachShowing)) return;
     const frame = requestAnimationFrame(() => {
-      if (reported.current) return;
       reported.current = true;
       const p = params.current;
       void p.repository.markSeen(p.classroomId, { section: p.section, subjectId: p.subjectId }).catch(logDebug);
     });
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [shown]);
 
   return <Box component="span" sx={{ display: 'none' }} />;
+}
+
+/** Whether the caller is still on screen, for an answer that may come after it has gone. */
+export function useMounted(): { readonly current: boolean } {
+  const [flag] = useState(() => ({ current: true }));
+  useEffect(() => {
+    flag.current = true;
+    return () => {
+      flag.current = false;
+    };
+  }, [flag]);
+  return flag;
 }
