@@ -97,8 +97,10 @@ describe('Routes against the stand-in', () => {
       await page.getByTestId('LessonsScreen').waitFor();
       await page.getByRole('button', { name: 'Stream' }).tap();
       const stream = page.getByTestId('StreamScreen');
-      await stream.getByLabel('Scratch pad').fill('kept');
-      await stream.getByRole('button', { name: 'Ask Kavro' }).tap();
+      await stream.waitFor();
+      // A mark on the tab itself: a tab built afresh would come back without it.
+      await stream.evaluate((e) => e.setAttribute('data-left-here', 'yes'));
+      await page.getByRole('button', { name: 'Ask Kavro' }).tap();
       const kavro = page.getByTestId('KavroScreen');
       await kavro.waitFor();
       expect(at(page)).toBe('/c/7/kavro');
@@ -106,10 +108,10 @@ describe('Routes against the stand-in', () => {
       await page.goBack();
       await stream.waitFor();
       expect(at(page)).toBe('/c/7/stream');
-      expect(await stream.getByLabel('Scratch pad').inputValue()).toBe('kept');
+      expect(await stream.getAttribute('data-left-here')).toBe('yes');
       expect(await kavro.count()).toBe(0);
 
-      await stream.getByRole('button', { name: 'Ask Kavro' }).tap();
+      await page.getByRole('button', { name: 'Ask Kavro' }).tap();
       await kavro.getByRole('button', { name: 'Sign out' }).tap();
       await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
       expect(at(page)).toBe('/login?next=%2Fc%2F7%2Fkavro');

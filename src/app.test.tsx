@@ -199,15 +199,13 @@ describe('Shells', () => {
     const lessons = await page('LessonsScreen');
     await user.click(screen.getByRole('button', { name: 'Stream' }));
     const stream = await page('StreamScreen');
-    await user.type(within(stream).getByLabelText('Scratch pad'), 'kept');
-    await user.click(within(stream).getByRole('button', { name: 'Ask Kavro' }));
+    await user.click(screen.getByRole('button', { name: 'Ask Kavro' }));
     expect(await page('KavroScreen')).toBeVisible();
     expect(app.shown()).toBe('/c/7/kavro');
     expect(screen.getByTestId('ClassroomShell')).not.toBeVisible();
     act(() => app.history.go(-1));
     expect(screen.queryByTestId('KavroScreen')).toBeNull();
     expect(screen.getByTestId('StreamScreen')).toBe(stream);
-    expect(within(stream).getByLabelText('Scratch pad')).toHaveValue('kept');
     expect(screen.getByTestId('LessonsScreen')).toBe(lessons);
     expect(app.shown()).toBe('/c/7/stream');
   });
@@ -215,7 +213,8 @@ describe('Shells', () => {
   it('shows the login page carrying a pushed page when the user signs out on it', async () => {
     const user = userEvent.setup();
     const app = start('/c/7/stream');
-    await user.click(within(await page('StreamScreen')).getByRole('button', { name: 'Ask Kavro' }));
+    await page('StreamScreen');
+    await user.click(screen.getByRole('button', { name: 'Ask Kavro' }));
     await user.click(within(await page('KavroScreen')).getByRole('button', { name: 'Sign out' }));
     expect(await screen.findByRole('heading', { name: 'Welcome back' })).toBeVisible();
     expect(app.shown()).toBe('/login?next=%2Fc%2F7%2Fkavro');
