@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { demoPassword } from '../devserver/school';
-import { launchBrowser, openPhone, screenshot } from './browser';
+import { keptPaths, launchBrowser, openPhone, screenshot } from './browser';
 import { e2eRun, testControls } from './harness';
 import { openClass, openTab } from './classroom_kit';
 import { signIn } from './sign_in_kit';
@@ -19,21 +19,6 @@ afterAll(async () => {
 beforeEach(async () => {
   await testControls(e2eRun().origin).reset();
 });
-
-/** Every file under the phone's kept-lesson folders in the page's origin private file system. */
-function keptPaths(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const out: string[] = [];
-    const walk = async (dir: FileSystemDirectoryHandle, at: string) => {
-      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-        if (handle.kind === 'file') out.push(`${at}/${name}`);
-        else await walk(handle as FileSystemDirectoryHandle, `${at}/${name}`);
-      }
-    };
-    await walk(await navigator.storage.getDirectory(), '');
-    return out.filter((p) => p.includes('/offline/'));
-  });
-}
 
 async function openMixtures(page: Page) {
   await openClass(page, 'JSS2 Basic Science');
