@@ -10,6 +10,8 @@ export default defineConfig({
   },
   test: {
     execArgv: ['--harmony-json-parse-with-source'],
+    // The property tests run hundreds of cases; with every core busy they can pass five seconds.
+    testTimeout: 20_000,
     env: { TZ: 'Africa/Lagos' },
     projects: [
       {
