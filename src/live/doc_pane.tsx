@@ -26,6 +26,7 @@ import type { LiveController } from './live_controller';
 import type { StageDoc } from './protocol';
 import type { StageContent } from './records';
 import { inkOver, StageFrame, TypedPageView } from './stage_view';
+import { aspectOf, pictureDesign, typedPageDesign, type DesignSize } from './stage_paint';
 
 /**
  * A content address as one to fetch: an absolute http(s) address as it is, a path put straight
@@ -184,17 +185,17 @@ function TypedDoc({ controller, doc, content }: { controller: LiveController; do
   const count = Math.max(pages.length, 1);
   const page = Math.min(Math.max(controller.shownPage, 1), count);
   const typed = pages[page - 1];
-  const height = typed?.height ?? 470;
+  const size = typedPageDesign(typed?.height);
   const room = controller.room;
   return (
     <StageFrame
-      width={360}
-      height={height}
+      width={size.width}
+      height={size.height}
       child={<TypedPageView page={typed} />}
       followY={controller.following ? room.scrollOf(doc.id) : undefined}
       onUserScroll={() => controller.stopFollowing()}
       scrolling={typed?.height !== undefined}
-      ink={inkOver(doc.id, page, room, height / 360)}
+      ink={inkOver(doc.id, page, room, aspectOf(size))}
       page={page}
       pageCount={count}
       following={controller.following}
@@ -208,17 +209,12 @@ function TypedDoc({ controller, doc, content }: { controller: LiveController; do
 // ---------------------------------------------------------------------------------------------
 // Pictures
 
-/** The picture's height over its width, kept to 0.2..3 so a strip or a tower still frames sensibly. */
-export function pictureAspect(width: number, height: number): number {
-  return Math.min(3, Math.max(0.2, height / (width === 0 ? 1 : width)));
-}
-
 function PictureDoc({ controller, doc, content, onRetry }: { controller: LiveController; doc: StageDoc; content: StageContent; onRetry: () => void }) {
   const src = absoluteUrl(useApiRoot(), content.url ?? '');
-  const [aspect, setAspect] = useState<number | undefined>(undefined);
+  const [loaded, setLoaded] = useState<DesignSize | undefined>(undefined);
   const [failed, setFailed] = useState(false);
   if (failed) return <Problem message={pictureFailedWords} onRetry={onRetry} />;
-  const a = aspect ?? 1;
+  const size = loaded ?? pictureDesign(0, 0);
   // One <img> for the view's life, so the picture is fetched once: it loads out of sight while the
   // ring shows, and the same element is framed once its size is known.
   const picture = (
@@ -228,18 +224,18 @@ function PictureDoc({ controller, doc, content, onRetry }: { controller: LiveCon
       draggable={false}
       referrerPolicy="no-referrer"
       style={fittedPicture}
-      onLoad={(e) => setAspect(pictureAspect(e.currentTarget.naturalWidth, e.currentTarget.naturalHeight))}
+      onLoad={(e) => setLoaded(pictureDesign(e.currentTarget.naturalWidth, e.currentTarget.naturalHeight))}
       onError={() => setFailed(true)}
       onContextMenu={(e) => e.preventDefault()}
     />
   );
   const frame = (
     <StageFrame
-      width={360}
-      height={360 * a}
+      width={size.width}
+      height={size.height}
       child={picture}
       scrolling={false}
-      ink={inkOver(doc.id, 1, controller.room, a)}
+      ink={inkOver(doc.id, 1, controller.room, aspectOf(size))}
       page={1}
       pageCount={1}
       following={controller.following}
@@ -248,7 +244,7 @@ function PictureDoc({ controller, doc, content, onRetry }: { controller: LiveCon
       label={doc.title}
     />
   );
-  const sizing = aspect === undefined;
+  const sizing = loaded === undefined;
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%' }}>
       <div aria-hidden={sizing || undefined} style={{ position: 'absolute', inset: 0, visibility: sizing ? 'hidden' : 'visible' }}>

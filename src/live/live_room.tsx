@@ -46,6 +46,7 @@ import { SoundBar, SpeakBar } from './sound_bars';
 import { StudentStageLayer, useOwnedOverlay } from './stage_media';
 import { BoardPaper, inkOver, StageFrame, TypedPageView } from './stage_view';
 import type { VoiceController } from './voice';
+import { aspectOf, boardDesign, typedPageDesign } from './stage_paint';
 
 // ---------------------------------------------------------------------------------------------
 // Words and choices
@@ -397,16 +398,16 @@ function StageView({ live, onQuote }: { live: LiveController; onQuote: (quote?: 
     const count = info.mainPages.length;
     const page = clamp(live.shownPage, count);
     const typed = info.mainPages[page - 1];
-    const height = typed?.height ?? 470;
+    const size = typedPageDesign(typed?.height);
     return frame(
       <StageFrame
-        width={360}
-        height={height}
+        width={size.width}
+        height={size.height}
         child={<TypedPageView page={typed} />}
         scrolling={typed?.height !== undefined}
         followY={live.following ? room.scrollOf(MAIN) : undefined}
         onUserScroll={() => live.stopFollowing()}
-        ink={inkOver(MAIN, page, room, height / 360)}
+        ink={inkOver(MAIN, page, room, aspectOf(size))}
         page={page}
         pageCount={count}
         following={live.following}
@@ -421,11 +422,11 @@ function StageView({ live, onQuote }: { live: LiveController; onQuote: (quote?: 
     const page = clamp(live.shownPage, board.pages);
     return frame(
       <StageFrame
-        width={480}
-        height={360}
+        width={boardDesign.width}
+        height={boardDesign.height}
         child={<BoardPaper />}
         scrolling={false}
-        ink={inkOver(board.id, page, room, 0.75)}
+        ink={inkOver(board.id, page, room, aspectOf(boardDesign))}
         page={page}
         pageCount={board.pages}
         following={live.following}

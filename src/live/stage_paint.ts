@@ -37,9 +37,17 @@ export function typedPageDesign(height?: number | null): DesignSize {
   return { width: 360, height: height ?? 470 };
 }
 
-export function pictureDesign(pictureWidth: number, pictureHeight: number): DesignSize {
+/**
+ * A picture's height over its width, kept to 0.2..3 so a strip or a tower still frames sensibly;
+ * square while its size is not known (a width of 0).
+ */
+export function pictureAspect(pictureWidth: number, pictureHeight: number): number {
   const r = pictureWidth > 0 ? pictureHeight / pictureWidth : 1;
-  return { width: 360, height: 360 * Math.min(3, Math.max(0.2, r)) };
+  return Math.min(3, Math.max(0.2, r));
+}
+
+export function pictureDesign(pictureWidth: number, pictureHeight: number): DesignSize {
+  return { width: 360, height: 360 * pictureAspect(pictureWidth, pictureHeight) };
 }
 
 export function pdfPageDesign(pageWidth: number, pageHeight: number): DesignSize {

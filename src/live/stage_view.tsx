@@ -28,7 +28,7 @@ import { useLenvariaColors, type LenvariaColors } from '../core/theme';
 import { usePinchZoom } from '../widgets/pinch_zoom';
 import type { PageBlock, TypedPage } from './protocol';
 import type { LiveRoom } from './room';
-import { InkCanvas, InkKeep, InkPainter } from './stage_paint';
+import { boardDesign, InkCanvas, InkKeep, InkPainter } from './stage_paint';
 import { ScrollingPageModel, systemFrames, type ScrollingPageFields } from './stage_scroll';
 
 // ---------------------------------------------------------------------------------------------
@@ -387,7 +387,6 @@ function TurnButton({ label, enabled, onTap, icon }: { label: string; enabled: b
 // ---------------------------------------------------------------------------------------------
 // Pages
 
-const boardSize: Size = { width: 480, height: 360 };
 const dotStep = 24;
 
 /** Where the board's dots lie in a paper of this size: every 24 pixels, starting 24 in, short of the edges. */
@@ -401,7 +400,7 @@ export function dotPositions(width: number, height: number): Array<[number, numb
 export function BoardPaper() {
   const colors = useLenvariaColors();
   // The dots lie inside the border, as the paper's own content.
-  const inner = { width: boardSize.width - 2, height: boardSize.height - 2 };
+  const inner = { width: boardDesign.width - 2, height: boardDesign.height - 2 };
   return (
     <div
       data-testid="board-paper"
