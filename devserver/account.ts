@@ -7,7 +7,7 @@ import { ApiError, jsonBody } from './errors';
 import { nameFits } from './names';
 import { hashPassword, maxPasswordLength, newId, passwordMatches, type School, type SchoolUser } from './school';
 
-export const minPasswordLength = 8;
+const minPasswordLength = 8;
 
 const joinModes = ['follow', 'audio'];
 

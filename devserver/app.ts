@@ -20,7 +20,7 @@ import { streamRoutes } from './stream';
 import { EventStreams } from './streams';
 import { workRoutes } from './work';
 
-export type { DevContext, DevSettings, RouteFamily } from './context';
+export type {   RouteFamily } from './context';
 
 /** Every family of API routes, in the order they are registered. */
 export const routeFamilies: RouteFamily[] = [healthRoutes, authRoutes, classRoutes, accountRoutes, notificationRoutes, downloadRoutes, lessonRoutes, liveRoutes, liveTeachRoutes, streamRoutes, workRoutes, assistantRoutes];
@@ -43,7 +43,7 @@ export interface AppOptions {
 }
 
 /** Where `npm start` serves the stand-in, and what a stand-in made without a socket links to. */
-export const defaultOrigin = 'https://localhost:8443';
+const defaultOrigin = 'https://localhost:8443';
 
 export interface DevApp {
   app: Hono;

@@ -11,11 +11,11 @@ import { addPost, postText } from './stream';
 import type { SchoolWork } from './work_seed';
 
 /** Questions each student may ask in a class. */
-export const studentAllowance = 20;
+const studentAllowance = 20;
 /** Questions the teacher may ask in a class. */
-export const teacherAllowance = 50;
+const teacherAllowance = 50;
 /** The longest question the stand-in takes. */
-export const maxQuestionLength = 1000;
+const maxQuestionLength = 1000;
 
 const setupOf = (school: School, classId: string): KavroSetup =>
   school.kavro.setup[classId] ?? { configured: true, planIncludes: true };

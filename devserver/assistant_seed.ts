@@ -1,7 +1,7 @@
 /** The demo school's class assistant: where it is set up, a conversation under way, questions used up. */
 
 /** Where a citation leads in the app: a screen, and the id it needs. */
-export interface KavroOpen {
+interface KavroOpen {
   screen: string;
   id?: string;
 }

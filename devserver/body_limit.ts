@@ -12,11 +12,11 @@ export const maxJsonBytes = 64 * 1024;
 /** A stage change: a long stroke is a few tens of kilobytes. */
 export const maxEventBytes = 256 * 1024;
 /** The stage a teaching phone saves as the class ends: every board, file, doc and stroke it kept. */
-export const maxSavedStageBytes = 8 * 1024 * 1024;
+const maxSavedStageBytes = 8 * 1024 * 1024;
 /** The largest profile photo taken; the phone sends a small JPEG. */
 export const maxPhotoBytes = 2 * 1024 * 1024;
 /** The largest lesson file taken. */
-export const maxUploadBytes = 50 * 1024 * 1024;
+const maxUploadBytes = 50 * 1024 * 1024;
 
 export interface BodyCap {
   method: string;
@@ -52,7 +52,7 @@ const caps: BodyCap[] = [
 const defaultMessage = 'That is more than this call takes.';
 
 /** The cap of a call: its own, or the one every JSON call has. */
-export function capOf(method: string, path: string, extra: readonly BodyCap[] = []): { bytes: number; message: string } {
+function capOf(method: string, path: string, extra: readonly BodyCap[] = []): { bytes: number; message: string } {
   const match = (c: BodyCap) => c.method === method && c.path.test(path);
   return caps.find(match) ?? extra.find(match) ?? { bytes: maxJsonBytes, message: defaultMessage };
 }

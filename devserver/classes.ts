@@ -9,7 +9,7 @@ import { nameFits } from './names';
 import { newId, type School, type SchoolClass, type SchoolUser, type StudentActivity } from './school';
 
 /** How long a new invite link works. */
-export const inviteDays = 7;
+const inviteDays = 7;
 
 const noClass = () => new ApiError(404, 'not_found', 'There is no such class, or you are not in it.');
 

@@ -4,7 +4,7 @@ import { constants as h2 } from 'node:http2';
 import type { DevContext } from './context';
 import { apiError, jsonBody, ApiError } from './errors';
 
-export type FaultKind = 'slow_head' | 'cut_body' | 'html_500' | 'fail';
+type FaultKind = 'slow_head' | 'cut_body' | 'html_500' | 'fail';
 
 export interface Fault {
   id: number;
@@ -34,7 +34,7 @@ export interface LoggedRequest {
 const faultKinds: readonly FaultKind[] = ['slow_head', 'cut_body', 'html_500', 'fail'];
 const requestLogCap = 2000;
 
-export const html500Body =
+const html500Body =
   '<!DOCTYPE html>\n<html><head><title>500 Internal Server Error</title></head>' +
   '<body><h1>Internal Server Error</h1><p>The upstream server failed.</p></body></html>\n';
 

@@ -6,7 +6,7 @@ function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-export function manifestOf(release: SchoolRelease): Record<string, unknown> {
+function manifestOf(release: SchoolRelease): Record<string, unknown> {
   const apks: Record<string, unknown> = {};
   for (const [abi, p] of Object.entries(release.apks)) {
     apks[abi] = { apk: p.apk, bytes: p.bytes.byteLength, sha256: sha256(p.bytes) };

@@ -21,7 +21,7 @@ export class ApiError extends Error {
   }
 }
 
-export function errorBody(code: string, message: string, details: ErrorDetails = {}): { error: ErrorDetails } {
+function errorBody(code: string, message: string, details: ErrorDetails = {}): { error: ErrorDetails } {
   const rest = Object.fromEntries(Object.entries(details).filter(([k]) => k !== 'code' && k !== 'message'));
   return { error: { code, message, ...rest } };
 }

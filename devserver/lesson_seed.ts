@@ -8,7 +8,7 @@ import { strToU8, zipSync, zlibSync } from 'fflate';
 import { makePdf } from './make_pdf';
 
 /** A file a material holds. */
-export interface SchoolFile {
+interface SchoolFile {
   name: string;
   mime: string;
   bytes: Uint8Array;
@@ -34,7 +34,7 @@ export interface SchoolMaterial {
   openedBy: string[];
 }
 
-export interface Cited {
+interface Cited {
   title?: string;
   page?: number;
   t?: number;
@@ -45,13 +45,13 @@ export interface PackLine {
   cite: Cited;
 }
 
-export interface PackConcept {
+interface PackConcept {
   term: string;
   definition: string;
   cite: Cited;
 }
 
-export interface PackQuestion {
+interface PackQuestion {
   q: string;
   options: string[];
   answer: number;
@@ -141,10 +141,10 @@ function zip(parts: Record<string, string>): Uint8Array {
   return zipSync(Object.fromEntries(Object.entries(parts).map(([name, body]) => [name, strToU8(body)])), { mtime: zipTime });
 }
 
-export type DocxBlock = { heading: string } | { para: string } | { item: string };
+type DocxBlock = { heading: string } | { para: string } | { item: string };
 
 /** A word-processor file: headings, paragraphs and bulleted items. */
-export function makeDocx(blocks: DocxBlock[]): Uint8Array {
+function makeDocx(blocks: DocxBlock[]): Uint8Array {
   const w = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
   const run = (text: string) => `<w:r><w:t xml:space="preserve">${xml(text)}</w:t></w:r>`;
   const paragraphs = blocks.map((b) => {
@@ -173,13 +173,13 @@ export function makeDocx(blocks: DocxBlock[]): Uint8Array {
   });
 }
 
-export interface Slide {
+interface Slide {
   title: string;
   bullets: string[];
 }
 
 /** A slide file holding only what a reader of slide text needs: the slides and their order. */
-export function makePptx(slides: Slide[]): Uint8Array {
+function makePptx(slides: Slide[]): Uint8Array {
   const a = 'http://schemas.openxmlformats.org/drawingml/2006/main';
   const p = 'http://schemas.openxmlformats.org/presentationml/2006/main';
   const para = (text: string) => `<a:p><a:r><a:rPr lang="en-GB"/><a:t>${xml(text)}</a:t></a:r></a:p>`;
@@ -241,7 +241,7 @@ function pngChunk(type: string, data: Uint8Array): Uint8Array {
 }
 
 /** A PNG picture (8-bit RGB) painted by `colour(x, y)`, which gives 0xRRGGBB. */
-export function makePng(width: number, height: number, colour: (x: number, y: number) => number): Uint8Array {
+function makePng(width: number, height: number, colour: (x: number, y: number) => number): Uint8Array {
   const raw = new Uint8Array(height * (1 + width * 3));
   for (let y = 0; y < height; y++) {
     const row = y * (1 + width * 3);

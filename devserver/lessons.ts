@@ -13,7 +13,7 @@ import { newId, type School, type SchoolClass, type SchoolUser } from './school'
 export const packWriteMs = 4000;
 /** How long a file link works: the app tells its users "The link works for 15 minutes." */
 export const fileLinkMs = 15 * 60_000;
-export const maxNoteLength = 10_000;
+const maxNoteLength = 10_000;
 
 const utf8 = new TextEncoder();
 const byteLength = (text: string) => utf8.encode(text).byteLength;

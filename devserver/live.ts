@@ -38,7 +38,7 @@ const soundBytesPerMinute = 360_000;
  * The events that change the stage: the teacher's side sends its own, the test controls may
  * inject the server's, and the server echoes them all.
  */
-export const stageEventTypes: ReadonlySet<string> = new Set<LiveEventType>([
+const stageEventTypes: ReadonlySet<string> = new Set<LiveEventType>([
   ...teacherEventTypes,
   'code.open',
   'code.edit',
@@ -100,7 +100,7 @@ function sessionsOf(school: School): Map<string, LiveSession> {
 }
 
 /** The running live class of a class, if any. */
-export function runningSession(school: School, classId: string): LiveSession | undefined {
+function runningSession(school: School, classId: string): LiveSession | undefined {
   for (const s of sessionsOf(school).values()) if (s.classId === classId) return s;
   return undefined;
 }

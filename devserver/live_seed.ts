@@ -9,7 +9,7 @@ export interface KeptStageRecord {
   boards: { title: string; pages: number; labels: string[] }[];
 }
 
-export interface Attended {
+interface Attended {
   /** "present", "partial", "excused" or "absent". */
   status: string;
   seconds: number;
@@ -24,7 +24,7 @@ export interface LiveQuestionRecord {
   answer?: string;
 }
 
-export interface PastPollRecord {
+interface PastPollRecord {
   question: string;
   options: string[];
   correct: number;
@@ -50,7 +50,7 @@ export interface PastLiveClass {
 }
 
 // A type, not an interface, so a record passes as a JSON value.
-export type StudyPackRecord = {
+type StudyPackRecord = {
   summary: { text: string; cite?: { page?: number; t?: number; title?: string } }[];
   concepts: { term: string; definition: string; cite?: { page?: number; title?: string } }[];
   notes: { text: string; cite?: { page?: number; t?: number } }[];

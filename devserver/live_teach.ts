@@ -42,7 +42,7 @@ const teacherEvents: Readonly<Record<string, string>> = {
   'code.close': 'the "fileId" of the file as text',
 } satisfies Record<TeacherEventType, string>;
 
-export { mediaServerFromEnv, siteMedia, type MediaServer } from './media_server';
+;
 
 const grantSeconds = 6 * 60 * 60;
 
@@ -51,7 +51,7 @@ function base64url(data: string | Buffer): string {
 }
 
 /** A join token for the media room, signed with the server's key as the media server expects. */
-export function joinToken(media: MediaServer, room: string, identity: string, name: string, teacher: boolean, nowMs: number): string {
+function joinToken(media: MediaServer, room: string, identity: string, name: string, teacher: boolean, nowMs: number): string {
   const now = Math.floor(nowMs / 1000);
   const header = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
   const claims = base64url(
@@ -73,7 +73,7 @@ function lessonPublished(school: School, lessonId: string): boolean {
 }
 
 /** A material as a stage doc: what the phones list and fetch while it is on the stage. */
-export function stageDocJson(m: SchoolMaterial): JsonObject {
+function stageDocJson(m: SchoolMaterial): JsonObject {
   const mime = m.file?.mime ?? '';
   const kind = m.kind === 'text' ? 'text' : mime === 'application/pdf' ? 'pdf' : mime.startsWith('image/') ? 'image' : m.kind;
   const bytes = m.file ? m.file.bytes.byteLength : new TextEncoder().encode(m.body ?? '').byteLength;

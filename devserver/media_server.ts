@@ -14,7 +14,7 @@ export interface MediaServer {
   video: boolean;
 }
 
-export function mediaServerFromEnv(env: NodeJS.ProcessEnv = process.env): MediaServer | undefined {
+function mediaServerFromEnv(env: NodeJS.ProcessEnv = process.env): MediaServer | undefined {
   const url = env.LENVARIA_MEDIA_URL;
   const apiKey = env.LENVARIA_MEDIA_KEY;
   const apiSecret = env.LENVARIA_MEDIA_SECRET;

@@ -9,7 +9,7 @@
 const invisible = /[\p{White_Space}\p{Cf}\p{Default_Ignorable_Code_Point}\u2800]/u;
 
 /** The characters of a text that show. */
-export function visibleLength(text: string): number {
+function visibleLength(text: string): number {
   let n = 0;
   for (const ch of text) if (!invisible.test(ch)) n += 1;
   return n;

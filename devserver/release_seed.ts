@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 
 /** One installer package the stand-in serves under /dl/. */
-export interface ReleasePackage {
+interface ReleasePackage {
   apk: string;
   bytes: Uint8Array;
 }
@@ -15,7 +15,7 @@ export interface SchoolRelease extends ReleasePackage {
 }
 
 /** Bytes that stand for a package: the same every start, and different for each seed text. */
-export function packageBytes(seed: string, length: number): Uint8Array {
+function packageBytes(seed: string, length: number): Uint8Array {
   const out = new Uint8Array(length);
   let block = createHash('sha256').update(seed).digest();
   for (let at = 0; at < length; at += block.length) {

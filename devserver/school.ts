@@ -54,7 +54,7 @@ export interface SchoolClass {
 }
 
 /** A link that brings a student into a class. */
-export interface SchoolInvite {
+interface SchoolInvite {
   token: string;
   classId: string;
   /** Milliseconds since the epoch. */
@@ -65,21 +65,21 @@ export interface SchoolInvite {
  * One thing a user has not seen yet in a class: a section's news, or one subject (a lesson, a
  * piece of work) by its id. Families that add posts, lessons or work add these for the class.
  */
-export interface UnreadItem {
+interface UnreadItem {
   userId: string;
   classId: string;
   section: string;
   subjectId?: string;
 }
 
-export interface AttendedEntry {
+interface AttendedEntry {
   title: string;
   when: string;
   /** "present", "partial", "excused" or "absent". */
   status: string;
 }
 
-export interface WorkEntry {
+interface WorkEntry {
   title: string;
   /** "open", "handed_in", "late", "marked" or "missing". */
   state: string;

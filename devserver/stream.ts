@@ -10,9 +10,9 @@ import { newId, type School, type SchoolClass, type SchoolUser } from './school'
 import type { SchoolPost, SchoolReply } from './stream_seed';
 
 /** The most a stream page may ask for. */
-export const maxPageSize = 50;
+const maxPageSize = 50;
 /** The longest post or reply the stand-in takes. */
-export const maxPostLength = 4000;
+const maxPostLength = 4000;
 
 /** Display words for a moment: how long ago within a day, else the day in Lagos time. */
 export function whenWords(at: number, now: number): string {
@@ -39,7 +39,7 @@ function replyJson(school: School, cls: SchoolClass, r: SchoolReply, userId: str
   };
 }
 
-export function postJson(school: School, cls: SchoolClass, p: SchoolPost, userId: string, now: number): Record<string, unknown> {
+function postJson(school: School, cls: SchoolClass, p: SchoolPost, userId: string, now: number): Record<string, unknown> {
   return {
     id: p.id,
     author: personJson(school, p.authorId, p.authorId === cls.teacherId),

@@ -142,5 +142,3 @@ export function standIn({ start = seedNow, ...options }: AppOptions & { start?: 
     advance: (ms: number) => (now += ms),
   };
 }
-
-export type StandIn = ReturnType<typeof standIn>;

@@ -11,9 +11,9 @@ import { demoPassword } from './school';
 import { startStandIn, type StandIn, type StandInOptions } from './server';
 import { emails } from './test_kit';
 
-export const loopback = { incoming: { socket: { remoteAddress: '127.0.0.1' } } };
+const loopback = { incoming: { socket: { remoteAddress: '127.0.0.1' } } };
 
-export interface WireReply {
+interface WireReply {
   status: number;
   body: Buffer;
 }

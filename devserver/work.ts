@@ -7,12 +7,12 @@ import type { School, SchoolClass, SchoolUser } from './school';
 import type { SchoolSubmission, SchoolWork } from './work_seed';
 
 /** The longest answer the stand-in takes. */
-export const maxAnswerLength = 20_000;
+const maxAnswerLength = 20_000;
 
 const handedIn = (s: SchoolSubmission | undefined) => s !== undefined && ['submitted', 'late', 'graded'].includes(s.status);
 
 /** Past its due time without late answers: the work takes no more. */
-export function isClosed(w: SchoolWork): boolean {
+function isClosed(w: SchoolWork): boolean {
   return w.overdue && !w.allowLate;
 }
 

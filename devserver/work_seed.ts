@@ -13,7 +13,7 @@ export interface SchoolSubmission {
   gradedBy?: string;
 }
 
-export interface SchoolRubricRow {
+interface SchoolRubricRow {
   criterion: string;
   points: number;
   descriptor: string;

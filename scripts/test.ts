@@ -73,6 +73,11 @@ async function main(): Promise<number> {
     if (lint.failed === 0) console.log('No lint findings.');
     results.push(lint);
 
+    console.log('\n== Unused files, exports and dependencies (knip)');
+    const unused = checkResult('unused code', await run(bin('knip'), ['--no-progress']));
+    if (unused.failed === 0) console.log('Nothing unused.');
+    results.push(unused);
+
     console.log('\n== Unit and screen tests (vitest)');
     results.push(await vitest('unit and screen', [], reports));
 

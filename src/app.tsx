@@ -241,10 +241,10 @@ export const TabletFrame = Object.assign(TabletFrameView, { isLive });
 // ---- The root app ----
 
 /** What the root app calls of the alert poller. */
-export type AppAlerts = Pick<AlertService, 'onOpen' | 'start' | 'stop' | 'check'>;
+type AppAlerts = Pick<AlertService, 'onOpen' | 'start' | 'stop' | 'check'>;
 
 /** What the root app calls of the self-updater. */
-export type AppUpdater = Pick<Updater, 'check' | 'skip' | 'install' | 'tidy'>;
+type AppUpdater = Pick<Updater, 'check' | 'skip' | 'install' | 'tidy'>;
 
 export interface LenvariaAppProps {
   auth: AuthController;

@@ -9,7 +9,7 @@ import { Notifier } from '../core/notifier';
 import { notSentWords } from '../widgets/send_box_state';
 
 /** How long after the last keystroke the draft is written. */
-export const draftDelayMs = 500;
+const draftDelayMs = 500;
 
 export const emptyAnswerWords = 'Write your answer before you hand it in.';
 export const closedWords = 'This work has closed, so it can no longer be handed in. Your words are kept here.';

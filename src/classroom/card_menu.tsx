@@ -11,7 +11,7 @@ import Tooltip from '@mui/material/Tooltip';
 import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
 import { useLenvariaColors } from '../core/theme';
 
-export interface CardMenuEntry {
+interface CardMenuEntry {
   label: string;
   run: () => void;
 }

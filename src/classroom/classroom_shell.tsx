@@ -34,7 +34,7 @@ import { openInviteSheet } from './invite_opener';
 import { TabBar, type TabDestination } from './tab_bar';
 
 /** How often the shell reads its class again while it is shown. */
-export const classRefreshMs = 15_000;
+const classRefreshMs = 15_000;
 
 /** The five tabs in bar order, their icons plain and selected; each tab's path is its section key. */
 const tabs: readonly TabDestination[] = [
@@ -46,7 +46,7 @@ const tabs: readonly TabDestination[] = [
 ];
 
 /** The count of new items a tab's badge shows: the class's entry under the label in lower case. */
-export function unreadOf(classroom: Classroom | undefined, label: string): number {
+function unreadOf(classroom: Classroom | undefined, label: string): number {
   return classroom?.unreadBySection.get(label.toLowerCase()) ?? 0;
 }
 

@@ -32,11 +32,11 @@ export async function showInviteSheet(className: string, classId: string): Promi
   );
 }
 
-export function inviteFailureWords(e: ApiException): string {
+function inviteFailureWords(e: ApiException): string {
   return e.code === 'offline' ? 'You are offline. Connect, then try again.' : e.message;
 }
 
-export function InviteBody({ classId, className }: { classId: string; className: string }) {
+function InviteBody({ classId, className }: { classId: string; className: string }) {
   const { repository, clipboard } = AppScope.of();
   const colors = useLenvariaColors();
   const mounted = useMounted();

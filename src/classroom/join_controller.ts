@@ -33,7 +33,7 @@ export function parseJoinInput(input: string): JoinInput | undefined {
   return /^[A-Z0-9]{4,12}$/.test(code) ? { text: code, isLink: false } : undefined;
 }
 
-export const notReadableWords = 'That does not look like a class code or an invite link. Check it and try again.';
+const notReadableWords = 'That does not look like a class code or an invite link. Check it and try again.';
 
 /** The calls the page makes, as the repository has them. */
 export interface JoinCalls {

@@ -20,7 +20,7 @@ import { AppScope } from '../widgets/app_scope';
 import { Panel, ScreenFrame } from '../widgets/common';
 import { JoinController } from './join_controller';
 
-export { parseJoinInput, type JoinInput } from './join_controller';
+;
 
 export function JoinScreen({ token }: { token?: string }) {
   const { repository } = AppScope.of();

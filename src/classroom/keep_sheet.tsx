@@ -35,12 +35,12 @@ export async function showKeepSheet(classroomId: string, detail: LessonDetail): 
   );
 }
 
-export interface KeepFormProps {
+interface KeepFormProps {
   classroomId: string;
   detail: LessonDetail;
 }
 
-export function KeepForm({ classroomId, detail }: KeepFormProps) {
+function KeepForm({ classroomId, detail }: KeepFormProps) {
   const { repository } = AppScope.of();
   const rate = useRate();
   const colors = useLenvariaColors();

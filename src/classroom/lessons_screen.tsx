@@ -24,13 +24,13 @@ import { LoadView } from '../widgets/load_view';
 import { lessonBarTone, lessonSizeWords } from './lesson_words';
 
 /** How long a list that has come waits for the role still on its way, so the teacher's button does not push the cards down. */
-export const roleGraceMs = 500;
+const roleGraceMs = 500;
 
 /**
  * The user's role in the class, from its cached read, asked once per class: false until known
  * and on any failure. `settled` lets the list wait for it a little, never for long.
  */
-export class ClassRole extends Notifier {
+class ClassRole extends Notifier {
   teaches = false;
   private _classId: string | undefined;
   private _settled: Promise<void> = Promise.resolve();

@@ -19,7 +19,7 @@ import type { LinkOpener } from '../platform/links';
 /** The answer of the file sheet; closing it without a button is none. */
 export type FileChoice = 'open' | 'keep';
 
-export type OpeningRepository = Pick<
+type OpeningRepository = Pick<
   Repository,
   'settings' | 'materialFile' | 'materialText' | 'markMaterialOpened' | 'archiveMaterial' | 'absolute'
 >;
@@ -49,11 +49,11 @@ export interface OpeningSteps {
   shown: () => boolean;
 }
 
-export const noAppWords = 'This phone has no app that can show this kind of file.';
-export const missingWords = 'This file is no longer on the phone. Keep the lesson again to get it back.';
-export const couldNotOpenWords = 'This phone could not open it.';
-export const notChangedWords = 'You are offline, so that did not change.';
-export const openingWords = 'Opening it…';
+const noAppWords = 'This phone has no app that can show this kind of file.';
+const missingWords = 'This file is no longer on the phone. Keep the lesson again to get it back.';
+const couldNotOpenWords = 'This phone could not open it.';
+const notChangedWords = 'You are offline, so that did not change.';
+const openingWords = 'Opening it…';
 
 export class MaterialOpening {
   private _running = false;

@@ -26,7 +26,7 @@ import { ClassCodePanel } from './class_code';
 import { openInviteSheet } from './invite_opener';
 import { TeachCard } from './teach_sheet';
 
-export const shortNameWords = 'Give the class a name, like “SS3 Physics”.';
+const shortNameWords = 'Give the class a name, like “SS3 Physics”.';
 const offlineWords = 'You are offline. Connect, then try again — nothing was made.';
 
 /** The schools of the classes the user teaches, each once, in code-unit order (capitals first). */

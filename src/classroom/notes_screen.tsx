@@ -107,7 +107,7 @@ export function writeNoteSheet(classId: string, lessonId: string, lessonTitle: s
 }
 
 /** Opens the sheet that edits a note; the same words saved again are still sent. Returns at once. */
-export function editNote(note: Note): void {
+function editNote(note: Note): void {
   void showSendSheet(
     (close) => (
       <NoteForm onSend={(repository, text) => repository.editNote(note.id, text)} onSent={close} hint="Your note…" label="Save" initial={note.body} />
@@ -146,7 +146,7 @@ function NoteForm({
 }
 
 /** Asks, then deletes; a failure is said in a snack bar, which shows even once the card is gone. */
-export async function deleteNote(repository: Pick<Repository, 'deleteNote'>, note: Note): Promise<void> {
+async function deleteNote(repository: Pick<Repository, 'deleteNote'>, note: Note): Promise<void> {
   const overlays = mountedOverlays();
   const yes = await confirm('It is deleted for good. Nobody else had a copy.', 'Delete this note?', 'Delete');
   if (!yes) return;

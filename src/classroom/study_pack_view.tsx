@@ -22,7 +22,7 @@ import { Eyebrow, Panel, Pill, Tone } from '../widgets/common';
 import { optionLetter, pickWords, tileLook, type TileLook } from './lesson_words';
 
 /** The pack's sections as the strike action names them. */
-export type PackSection = 'summary' | 'concepts' | 'notes' | 'questions';
+type PackSection = 'summary' | 'concepts' | 'notes' | 'questions';
 
 export interface StudyPackViewProps {
   pack: StudyPack;
@@ -135,7 +135,7 @@ function Strikable({ onStrike, children }: { onStrike?: () => void; children?: R
 }
 
 /** A source mark; none when the cite names nothing. */
-export function CiteChip({ cite }: { cite: Cite }) {
+function CiteChip({ cite }: { cite: Cite }) {
   const colors = useLenvariaColors();
   const label = cite.label;
   if (label === '') return null;

@@ -42,7 +42,7 @@ export interface Ringer {
   ring(item: AlertItem): Promise<void>;
 }
 
-export const alertChannel: NotificationChannel = {
+const alertChannel: NotificationChannel = {
   id: 'lenvaria_alerts',
   name: 'Class alerts',
   description: 'New posts, replies, work, and when a class goes live.',

@@ -29,7 +29,7 @@ export class ApiException extends Error {
   }
 }
 
-export function _signedOut(): ApiException {
+function _signedOut(): ApiException {
   return new ApiException(401, 'signed_out', 'Your sign-in has ended. Sign in again to continue.');
 }
 

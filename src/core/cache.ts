@@ -19,11 +19,9 @@ const entryPrefix = 'lenvaria.cache.';
 const indexKey = 'lenvaria.cache.keys';
 
 /** The preference key of one entry. */
-export function cacheEntryKey(key: string): string {
+function cacheEntryKey(key: string): string {
   return entryPrefix + key;
 }
-
-export const cacheIndexKey = indexKey;
 
 /**
  * The response cache over the asynchronous preferences.

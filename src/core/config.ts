@@ -15,7 +15,7 @@ export class ConfigProblem extends Error {
   }
 }
 
-export const noServerAddress = new ConfigProblem(
+const noServerAddress = new ConfigProblem(
   'This copy of Lenvaria was built without a server address, so it does not know where to connect. ' +
     'Install the version from the store, or ask whoever gave you this one for a proper build.',
 );
@@ -25,12 +25,12 @@ export const unencryptedServer = new ConfigProblem(
     'Install the version from the store.',
 );
 
-export function unreadableServer(trimmed: string): ConfigProblem {
+function unreadableServer(trimmed: string): ConfigProblem {
   return new ConfigProblem(`This copy of Lenvaria was built with a server address it cannot read ("${trimmed}").`);
 }
 
 /** The address the build was made with. Tests may pass their own to `resolveApiBase`. */
-export function buildTimeAddress(): string {
+function buildTimeAddress(): string {
   return typeof __LENVARIA_SERVER__ === 'string' ? __LENVARIA_SERVER__ : '';
 }
 

@@ -101,7 +101,7 @@ export function tryDecodeJson(text: string): JsonValue | undefined {
 }
 
 /** Whether the number at holder[key] was written in the source as a real (with "." or an exponent). */
-export function isWrittenAsReal(holder: object, key: string | number): boolean {
+function isWrittenAsReal(holder: object, key: string | number): boolean {
   return realsByHolder.get(holder)?.has(String(key)) ?? false;
 }
 

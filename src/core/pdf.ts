@@ -100,7 +100,7 @@ export class DownloadTimedOut extends Error {
 const unsafeNameCharacter = /[^A-Za-z0-9_.-]/g;
 
 /** One "_" for every character a file name may not carry, so a name can never leave the folder. */
-export function safeName(name: string): string {
+function safeName(name: string): string {
   return name.replace(unsafeNameCharacter, '_');
 }
 

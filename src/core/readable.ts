@@ -12,9 +12,6 @@ import { logDebug } from './log';
 
 export type ReadableKind = 'txt' | 'md' | 'docx' | 'pptx';
 
-/** The kinds in their fixed order. */
-export const readableKinds: readonly ReadableKind[] = ['txt', 'md', 'docx', 'pptx'];
-
 /** Decides from a file's media type and name whether the app shows its words itself. */
 export function readableKindOf(mediaType: string, fileName: string): ReadableKind | null {
   const type = mediaType.toLowerCase();
@@ -28,7 +25,7 @@ export function readableKindOf(mediaType: string, fileName: string): ReadableKin
 }
 
 /** Longest reading text handed to the reading page, in UTF-16 code units. */
-export const maxReadableLength = 400_000;
+const maxReadableLength = 400_000;
 
 /**
  * Turns a file's bytes into reading text. Throws only for a numeric character reference beyond
@@ -77,7 +74,7 @@ function spawnReadableWorker(): ReadableWorkerLike | null {
 }
 
 /** How long the worker may take before it is stopped and the reading fails. */
-export const readableTimeoutMs = 30_000;
+const readableTimeoutMs = 30_000;
 
 /**
  * `extractReadable` in a Web Worker. Where no worker can be started (Node, jsdom, an old
@@ -276,7 +273,7 @@ function runPattern(element: string): RegExp {
 }
 
 /** The words of the text runs of `element` ("w:t" or "a:t") in an XML fragment. */
-export function _runs(xml: string, element: string): string {
+function _runs(xml: string, element: string): string {
   let joined = '';
   for (const m of xml.matchAll(runPattern(element))) {
     joined += m[1] === undefined ? ' ' : _decode(m[1]);
@@ -292,7 +289,7 @@ const headingStyle = /^(title|heading\s?\d?)$/i;
 const numbering = /<w:numPr[\s/>]/;
 const listStyle = /^list/i;
 
-export function _fromDocx(xml: string): string {
+function _fromDocx(xml: string): string {
   const lines: string[] = [];
   for (const piece of xml.split('</w:p>')) {
     const text = _runs(piece, 'w:t');
@@ -317,12 +314,12 @@ const slideName = /slide(\d+)\.xml$/;
 const titlePlaceholder = /<p:ph\b[^>]*type="(?:title|ctrTitle)"/;
 
 /** The number in a slide entry's name, 0 when it has none that fits a 64-bit integer. */
-export function _slideNumber(name: string): bigint {
+function _slideNumber(name: string): bigint {
   const m = slideName.exec(name);
   return (m && codeOf(m[1], 10)) ?? 0n;
 }
 
-export function _fromPptx(slides: Map<string, string>): string {
+function _fromPptx(slides: Map<string, string>): string {
   const order = [...slides.keys()]
     .map((name) => ({ name, n: _slideNumber(name) }))
     .sort((a, b) => (a.n < b.n ? -1 : a.n > b.n ? 1 : 0));

@@ -144,7 +144,7 @@ export function richSpan(text: string, style: CSSProperties = {}): ReactElement 
   );
 }
 
-export type MdBlockKind = 'text' | 'heading' | 'list';
+type MdBlockKind = 'text' | 'heading' | 'list';
 
 /** One block of a text: a paragraph, a heading or a list. */
 export interface MdBlock {

@@ -126,7 +126,7 @@ function toColors(argb: Record<LenvariaColorName, number>): LenvariaColors {
 }
 
 export const lightColors: LenvariaColors = toColors(lightArgb);
-export const darkColors: LenvariaColors = toColors(darkArgb);
+const darkColors: LenvariaColors = toColors(darkArgb);
 
 /** The CSS custom property that carries a palette colour: `outlineVariant` → `--lenvaria-outline-variant`. */
 export function cssVarName(name: LenvariaColorName): string {
@@ -336,7 +336,7 @@ export function darkTheme(): Theme {
 }
 
 /** The palette of a theme; a theme without one is a programming error. */
-export function lenvariaColorsOf(theme: Theme): LenvariaColors {
+function lenvariaColorsOf(theme: Theme): LenvariaColors {
   const colors = (theme.palette as { lenvaria?: LenvariaColors }).lenvaria;
   if (!colors) throw new Error('LenvariaTheme.colors was asked under a theme without the Lenvaria palette');
   return colors;

@@ -35,7 +35,7 @@ export class UpdateOffer {
 }
 
 /** A failure of `install` whose message is meant for the user; its text form is the message alone. */
-export class UpdateProblem extends Error {
+class UpdateProblem extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'UpdateProblem';

@@ -108,7 +108,7 @@ export function contentTypeOf(name: string): string {
  * Server ids are letters, digits and "-", which come out unchanged, so cache keys stay the same.
  * A bare "." or ".." cannot be sent as a segment at all: URL parsing removes it, even encoded.
  */
-export function seg(value: string): string {
+function seg(value: string): string {
   if (value === '.' || value === '..') throw new ApiException(404, 'not_found', 'There is nothing at that address.');
   return encodeURIComponent(value);
 }

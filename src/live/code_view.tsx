@@ -32,7 +32,7 @@ export function lineStarts(lines: readonly string[]): number[] {
 }
 
 /** The focus drawn on this file: set for it, and not empty. */
-export function shownFocus(focus: CodeFocus | undefined, fileId: string): CodeFocus | undefined {
+function shownFocus(focus: CodeFocus | undefined, fileId: string): CodeFocus | undefined {
   return focus !== undefined && focus.fileId === fileId && focus.from < focus.to ? focus : undefined;
 }
 

@@ -21,7 +21,7 @@ export interface ContentSource {
 }
 
 /** After a failed fetch, builds this soon after it do not fetch again on their own. */
-export const refetchPauseMs = 2000;
+const refetchPauseMs = 2000;
 
 /** Notifies when a fetch it watches ends, which the controller does not do for a failure. */
 export class StageContentWatch extends Notifier {

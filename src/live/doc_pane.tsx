@@ -15,7 +15,7 @@ import { ApiException } from '../core/api_client';
 import { dataCostLabel, plural } from '../core/format';
 import { logDebug } from '../core/log';
 import { useListenable } from '../core/notifier';
-import { defaultPageAspect, fetchPdf, PdfNative, type PdfInfo } from '../core/pdf';
+import { fetchPdf, PdfNative, type PdfInfo } from '../core/pdf';
 import { useLenvariaColors } from '../core/theme';
 import { browserLinkOpener, type LinkOpener } from '../platform/links';
 import { AppScope, useRate } from '../widgets/app_scope';
@@ -26,7 +26,7 @@ import type { LiveController } from './live_controller';
 import type { StageDoc } from './protocol';
 import type { StageContent } from './records';
 import { inkOver, StageFrame, TypedPageView } from './stage_view';
-import { aspectOf, pictureDesign, typedPageDesign, type DesignSize } from './stage_paint';
+import { aspectOf, pdfPageDesign, pictureDesign, typedPageDesign, type DesignSize } from './stage_paint';
 
 /**
  * A content address as one to fetch: an absolute http(s) address as it is, a path put straight
@@ -354,15 +354,15 @@ function PdfPages({ controller, doc, load }: { controller: LiveController; doc: 
     );
   }, [path, p, doc.id]);
 
-  const aspect = info.width === 0 ? defaultPageAspect : info.height / info.width;
+  const size = pdfPageDesign(info.width, info.height);
   const shown = images.newest ?? images.last;
   return (
     <StageFrame
-      width={1000}
-      height={1000 * aspect}
+      width={size.width}
+      height={size.height}
       child={<PageImage blob={shown} alt={`${doc.title}, page ${p}`} />}
       scrolling={false}
-      ink={inkOver(doc.id, p, controller.room, aspect)}
+      ink={inkOver(doc.id, p, controller.room, aspectOf(size))}
       page={p}
       pageCount={info.pages}
       following={controller.following}

@@ -19,7 +19,7 @@ export interface MissedPages {
 }
 
 /** What a note written in class says about where it was written; every value is optional. */
-export interface LiveNoteOptions {
+interface LiveNoteOptions {
   materialId?: string;
   quote?: string;
   page?: number;
@@ -53,12 +53,12 @@ export interface LiveControllerOptions {
 const waits = [500, 1000, 2000, 4000, 8000, 15000];
 
 /** The reconnect schedule: 0.5, 1, 2, 4, 8, then 15 seconds for every later try. */
-export function defaultBackoff(attempt: number): number {
+function defaultBackoff(attempt: number): number {
   return waits[Math.min(Math.max(Math.trunc(attempt), 0), waits.length - 1)];
 }
 
 /** A doc this large costs enough data that the student is asked first, unless it is text. */
-export const approvalBytes = 20000;
+const approvalBytes = 20000;
 
 const endingCodes = new Set(['live_unavailable', 'signed_out', 'session_ended']);
 const handOffline = 'No line. Your hand was not raised.';

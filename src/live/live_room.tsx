@@ -57,7 +57,7 @@ export function dataUsed(receivedBytes: number, soundBytes: number, rate: number
   return { shown: megabytes(bytes), spoken: `Data used in this class: ${dataCostLabel(bytes, rate)}` };
 }
 
-export type TabIcon = 'page' | 'text' | 'image' | 'pdf' | 'board' | 'notes' | 'code';
+type TabIcon = 'page' | 'text' | 'image' | 'pdf' | 'board' | 'notes' | 'code';
 
 export interface StageTab {
   readonly stage: Stage;

@@ -129,7 +129,7 @@ export async function loadLiveKit(): Promise<MediaRoomClient> {
 }
 
 /** The room-client adapter over the real library. */
-export function liveKitClient(lk: LiveKit): MediaRoomClient {
+function liveKitClient(lk: LiveKit): MediaRoomClient {
   const asLocal = (track: LocalMediaTrack): LocalTrack => {
     if (!(track instanceof lk.LocalTrack)) throw new TypeError('not a track of this client');
     // The library's class check knows no track kind; the kind is whatever the track was made as.

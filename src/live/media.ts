@@ -19,11 +19,6 @@ export type ScreenQuality = 'low' | 'standard' | 'hd';
 /** Which of the teacher's voice tracks a student receives. */
 export type AudioQuality = 'clear' | 'light';
 
-/** The top layer's picture height of each camera quality. */
-export const cameraQualityHeight: Readonly<Record<CameraQuality, number>> = { low: 180, standard: 360, hd: 720 };
-/** The top layer's picture height of each screen quality. */
-export const screenQualityHeight: Readonly<Record<ScreenQuality, number>> = { low: 360, standard: 540, hd: 720 };
-
 const cameraLayerHeights: Readonly<Record<CameraQuality, readonly number[]>> = {
   low: [180],
   standard: [360, 180],
@@ -37,7 +32,7 @@ const screenLayerHeights: Readonly<Record<ScreenQuality, readonly number[]>> = {
 };
 
 /** Picture heights published at a quality, top layer first; more than one means simulcast. */
-export function layerHeights(kind: VideoKind, quality: CameraQuality | ScreenQuality): readonly number[] {
+function layerHeights(kind: VideoKind, quality: CameraQuality | ScreenQuality): readonly number[] {
   return kind === 'camera' ? cameraLayerHeights[quality] : screenLayerHeights[quality];
 }
 

@@ -52,7 +52,7 @@ export interface QualityFacts {
 }
 
 /** What a choice asks of the sound controller. */
-export interface QualityControls {
+interface QualityControls {
   setListening(on: boolean): unknown;
   setAudioQuality(quality: AudioQuality): unknown;
   setVideoChoice(kind: VideoKind, choice: VideoChoice): unknown;
@@ -113,7 +113,7 @@ export function pictureRows(kind: VideoKind, v: QualityFacts, rate: number): Qua
 }
 
 /** The sheet's content; it rebuilds on every notification of the controller. */
-export function LiveQualityBody({ voice, onDone }: { voice: VoiceController; onDone: () => void }) {
+function LiveQualityBody({ voice, onDone }: { voice: VoiceController; onDone: () => void }) {
   useListenable(voice);
   const rate = useRate();
   const c = useLenvariaColors();

@@ -4,8 +4,8 @@ import { useListenable } from '../core/notifier';
 import { InkSurfaceState, type AskLabel, type PenInput, type TeachInk, type TeachTool } from './pen_surface_state';
 import { paintCanvas } from './stage_paint';
 
-export { inkPalette } from './pen_surface_state';
-export type { AskLabel, CommitShapeOptions, TeachInk, TeachTool } from './pen_surface_state';
+;
+export type {   TeachInk, TeachTool } from './pen_surface_state';
 
 export interface InkSurfaceProps {
   teach: TeachInk;
@@ -19,7 +19,7 @@ export interface InkSurfaceProps {
  * Tools that draw hold the page still under the pen, or a scrolling page would take the drag
  * and cancel the stroke. The pointer lets the page scroll; the scroll's cancel hides it.
  */
-export function touchActionFor(tool: TeachTool): 'none' | 'pan-y' {
+function touchActionFor(tool: TeachTool): 'none' | 'pan-y' {
   return tool === 'pointer' ? 'pan-y' : 'none';
 }
 

@@ -25,7 +25,7 @@ const fallbackInk = 0xe23b2e;
  * An integer field of a record: a JSON integer, or a finite number with no fractional part
  * (3.0 reads as 3). Anything else counts as missing.
  */
-export function _int(value: unknown): number | undefined {
+function _int(value: unknown): number | undefined {
   if (typeof value !== 'number' || !Number.isInteger(value)) return undefined;
   return value === 0 ? 0 : value;
 }
@@ -35,7 +35,7 @@ function _text(value: unknown): string | undefined {
 }
 
 /** A doc key as the wire gives it: anything but a text means the typed pages. */
-export function docKeyOf(value: unknown): string {
+function docKeyOf(value: unknown): string {
   return typeof value === 'string' ? value : MAIN;
 }
 
@@ -69,8 +69,7 @@ export function inkColour(text: string | null | undefined): number {
 // ---------------------------------------------------------------------------------------------
 // The stage
 
-export const stageKinds = ['page', 'code', 'board', 'doc'] as const;
-export type StageKind = (typeof stageKinds)[number];
+export type StageKind = 'page' | 'code' | 'board' | 'doc';
 
 const stageIdKey = { code: 'fileId', board: 'boardId', doc: 'docId' } as const;
 
@@ -253,7 +252,7 @@ export class Stroke {
   }
 }
 
-export const shapeKinds = ['rect', 'round', 'ellipse', 'diamond', 'arrow', 'line', 'text'] as const;
+const shapeKinds = ['rect', 'round', 'ellipse', 'diamond', 'arrow', 'line', 'text'] as const;
 export type ShapeKind = (typeof shapeKinds)[number];
 
 function isShapeKind(value: unknown): value is ShapeKind {
@@ -764,7 +763,7 @@ export type TeacherEvent =
   | { readonly type: 'code.close'; readonly fileId: string };
 
 /** The events only the server sends. */
-export type ServerEvent =
+type ServerEvent =
   | { readonly type: 'ping' }
   | {
       readonly type: 'snapshot';

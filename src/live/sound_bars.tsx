@@ -39,8 +39,8 @@ export interface SoundFacts {
   readonly teacherHere: boolean;
 }
 
-export type SoundIcon = 'volumeOff' | 'volumeUp' | 'spinner' | 'touch';
-export type SoundAction = 'add' | 'hear' | 'turnOff' | 'turnOn';
+type SoundIcon = 'volumeOff' | 'volumeUp' | 'spinner' | 'touch';
+type SoundAction = 'add' | 'hear' | 'turnOff' | 'turnOn';
 
 export interface SoundRow {
   readonly icon: SoundIcon;
@@ -100,7 +100,7 @@ export interface MicFacts {
   readonly audioKbps: number;
 }
 
-export type MicLook = 'quiet' | 'warn' | 'frame' | 'good' | 'bad';
+type MicLook = 'quiet' | 'warn' | 'frame' | 'good' | 'bad';
 
 export interface MicRow {
   readonly look: MicLook;

@@ -32,7 +32,7 @@ const bubbleStartRight = 84;
 const bubbleStartTop = 60;
 
 /** A caption this many whole seconds old is gone. */
-export const captionLifeSeconds = 7;
+const captionLifeSeconds = 7;
 
 /**
  * The layer's memory for as long as the layer lives. `sync` only follows the controller and
@@ -139,12 +139,12 @@ function heights(v: MediaFacts, kind: VideoKind): [number, number] {
 }
 
 /** What the student receives of one video at a choice, in kilobits per second. */
-export function videoKbps(v: MediaFacts, kind: VideoKind, choice: VideoChoice): number {
+function videoKbps(v: MediaFacts, kind: VideoKind, choice: VideoChoice): number {
   const [height, low] = heights(v, kind);
   return v.quality.receiveKbps(kind, choice, height, low);
 }
 
-export function choiceOf(v: MediaFacts, kind: VideoKind): VideoChoice {
+function choiceOf(v: MediaFacts, kind: VideoKind): VideoChoice {
   return kind === 'camera' ? v.cameraChoice : v.screenChoice;
 }
 

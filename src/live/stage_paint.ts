@@ -8,6 +8,7 @@
  * sizes and reaches keep their meaning on every page. A painter maps page space to the canvas
  * by one scale factor, canvas width ÷ 10000.
  */
+import { defaultPageAspect } from '../core/pdf';
 import type { Shape, ShapeKind, Stroke } from './protocol';
 import type { Pointer } from './room';
 
@@ -41,7 +42,7 @@ export function typedPageDesign(height?: number | null): DesignSize {
  * A picture's height over its width, kept to 0.2..3 so a strip or a tower still frames sensibly;
  * square while its size is not known (a width of 0).
  */
-export function pictureAspect(pictureWidth: number, pictureHeight: number): number {
+function pictureAspect(pictureWidth: number, pictureHeight: number): number {
   const r = pictureWidth > 0 ? pictureHeight / pictureWidth : 1;
   return Math.min(3, Math.max(0.2, r));
 }
@@ -51,7 +52,7 @@ export function pictureDesign(pictureWidth: number, pictureHeight: number): Desi
 }
 
 export function pdfPageDesign(pageWidth: number, pageHeight: number): DesignSize {
-  const r = pageWidth === 0 ? 1.414 : pageHeight / pageWidth;
+  const r = pageWidth === 0 ? defaultPageAspect : pageHeight / pageWidth;
   return { width: 1000, height: 1000 * r };
 }
 
@@ -323,7 +324,7 @@ const pointerDot = 0xd9e23b2e;
 const glowShift = 30000;
 
 /** An ARGB colour as CSS; `alpha` (0..1) replaces the colour's own. */
-export function cssColour(argb: number, alpha?: number): string {
+function cssColour(argb: number, alpha?: number): string {
   const a = alpha ?? ((argb >>> 24) & 0xff) / 255;
   return `rgba(${(argb >>> 16) & 0xff},${(argb >>> 8) & 0xff},${argb & 0xff},${+a.toFixed(4)})`;
 }

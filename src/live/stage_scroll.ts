@@ -17,11 +17,11 @@ export interface ScrollBox {
 export type FrameClock = (callback: () => void) => () => void;
 
 /** Reports go out at most this often, in milliseconds. */
-export const reportGapMs = 150;
+const reportGapMs = 150;
 /** How long a followed page takes to reach the teacher's position. */
-export const followPageMs = 300;
+const followPageMs = 300;
 /** How long a code file takes to reach the teacher's focus line. */
-export const followCodeMs = 250;
+const followCodeMs = 250;
 /** One row of the code listing, in pixels. */
 export const codeRowHeight = 21;
 
@@ -45,30 +45,30 @@ export function systemFrames(timers: Timers = systemTimers): FrameClock {
 }
 
 /** Fast at first, settling gently at the end. */
-export function easeOut(t: number): number {
+function easeOut(t: number): number {
   const u = 1 - Math.min(1, Math.max(0, t));
   return 1 - u * u * u;
 }
 
 /** The largest offset a box scrolls to; 0 for one whose content fits. */
-export function maxOffset(box: ScrollBox): number {
+function maxOffset(box: ScrollBox): number {
   return Math.max(0, box.scrollHeight - box.clientHeight);
 }
 
 /** The page's own position in stage units, 0..10000; none when it has nothing to scroll over. */
-export function scrollPosition(box: ScrollBox): number | undefined {
+function scrollPosition(box: ScrollBox): number | undefined {
   if (box.scrollHeight <= 0) return undefined;
   return Math.round((box.scrollTop / box.scrollHeight) * 10000);
 }
 
 /** Where the teacher's position (stage units of the whole height) lies in this box, kept inside it. */
-export function followOffset(followY: number, box: ScrollBox): number | undefined {
+function followOffset(followY: number, box: ScrollBox): number | undefined {
   if (box.scrollHeight <= 0) return undefined;
   return Math.min(Math.max((followY / 10000) * box.scrollHeight, 0), maxOffset(box));
 }
 
 /** The offset that shows line `top` (1-based) at the top of a code listing, kept inside it. */
-export function codeFollowOffset(top: number, box: ScrollBox): number {
+function codeFollowOffset(top: number, box: ScrollBox): number {
   return Math.min(Math.max((top - 1) * codeRowHeight, 0), maxOffset(box));
 }
 

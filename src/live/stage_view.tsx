@@ -390,7 +390,7 @@ function TurnButton({ label, enabled, onTap, icon }: { label: string; enabled: b
 const dotStep = 24;
 
 /** Where the board's dots lie in a paper of this size: every 24 pixels, starting 24 in, short of the edges. */
-export function dotPositions(width: number, height: number): Array<[number, number]> {
+function dotPositions(width: number, height: number): Array<[number, number]> {
   const dots: Array<[number, number]> = [];
   for (let y = dotStep; y < height; y += dotStep) for (let x = dotStep; x < width; x += dotStep) dots.push([x, y]);
   return dots;

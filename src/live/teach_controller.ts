@@ -28,7 +28,7 @@ import type { LiveInfo, StageMaterial } from './records';
 import { roundHalfAway, type StageBox } from './stage_paint';
 
 export type { TeachTool } from './pen_surface_state';
-export { inkPalette } from './pen_surface_state';
+;
 
 /** The repository calls of a teaching session, beside those its own follow-mode session makes. */
 export interface TeachRepository extends LiveRepository {
@@ -53,14 +53,14 @@ export type TeachControllerOptions = Pick<LiveControllerOptions, 'backoff' | 'wa
   random?: () => number;
 };
 
-export const resendDelayMs = 2000;
+const resendDelayMs = 2000;
 const settleRounds = 100;
 const settleStepMs = 20;
 const undoDepth = 80;
 const recentShapes = 8;
 const pointerGapMs = 70;
-export const maxBoardPages = 30;
-export const maxStageDocs = 24;
+const maxBoardPages = 30;
+const maxStageDocs = 24;
 const savedStrokes = 5000;
 const savedShapes = 3000;
 

@@ -8,12 +8,12 @@
  */
 import { createContext, useContext, type ReactNode } from 'react';
 import { matchPath, UNSAFE_createBrowserHistory } from 'react-router';
-import { Notifier, useListenable, type Listenable } from '../core/notifier';
+import { Notifier, type Listenable } from '../core/notifier';
 import type { Resolved } from './redirect';
 
 // ---- History ----
 
-export interface HistoryLocation {
+interface HistoryLocation {
   pathname: string;
   search: string;
   state: unknown;
@@ -75,7 +75,7 @@ export interface RouteArgs {
   readonly location: string;
 }
 
-export interface PageRoute {
+interface PageRoute {
   readonly kind: 'page';
   readonly path: string;
   build(args: RouteArgs): ReactNode;
@@ -430,7 +430,3 @@ export function usePageShown(): boolean {
   return useContext(PageShownContext);
 }
 
-/** The navigator, re-rendering the caller on every change of the stack. */
-export function useNavState(): AppNavigator {
-  return useListenable(useNav());
-}

@@ -5,11 +5,11 @@
 import { AuthStatus } from '../auth/auth_controller';
 import { encodeSegment, routes } from './routes';
 
-export const loginPath = routes.login.pattern;
-export const splashPath = routes.splash.pattern;
+const loginPath = routes.login.pattern;
+const splashPath = routes.splash.pattern;
 
 /** How many redirects may follow one another before the router gives up on a location. */
-export const redirectLimit = 5;
+const redirectLimit = 5;
 
 const singleDot = new Set(['.', '%2e']);
 const doubleDot = new Set(['..', '.%2e', '%2e.', '%2e%2e']);

@@ -25,7 +25,7 @@ export interface Route<S extends string, A = RouteParams<S>> {
 }
 
 /** Fills a pattern's parameters, each encoded as one segment. */
-export function fill(pattern: string, params: Readonly<Record<string, string>>): string {
+function fill(pattern: string, params: Readonly<Record<string, string>>): string {
   return pattern.replace(/:([A-Za-z]+)/g, (_, name: string) => encodeSegment(params[name] ?? ''));
 }
 

@@ -52,7 +52,7 @@ export class FileMissing extends Error {
  * The segments of an absolute path. "." and ".." are refused rather than resolved: a path is
  * always built from a known folder and a cleaned name, so either one means a bug or a trick.
  */
-export function pathSegments(path: string): string[] {
+function pathSegments(path: string): string[] {
   if (!path.startsWith('/')) throw new RangeError(`not an absolute path: ${path}`);
   const segments = path.slice(1).split('/');
   for (const s of segments) {

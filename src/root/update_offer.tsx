@@ -15,7 +15,7 @@ import type { Overlays } from '../nav/overlays';
 import type { UpdateOffer, Updater } from '../core/updater';
 
 /** The words of an install failure, without the type names that prefix some errors' text. */
-export function installErrorText(e: unknown): string {
+function installErrorText(e: unknown): string {
   const text = e instanceof Error ? e.message : String(e);
   return text.replace('HttpException: ', '').replace('Exception: ', '');
 }

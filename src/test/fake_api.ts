@@ -10,13 +10,13 @@ import { MemoryPreferences } from '../platform/preferences';
 import { MemorySecureStorage } from '../platform/secure_storage';
 import { expect } from 'vitest';
 
-export const apiRoot = 'https://school.test/api/v1';
+const apiRoot = 'https://school.test/api/v1';
 export const noon = Date.UTC(2025, 2, 4, 11, 0, 0);
 
 /** One reply: a status and JSON body, raw bytes, a dropped line, or a reply made when the request comes. */
 export type Reply = { status?: number; json?: unknown; bytes?: Uint8Array } | 'offline' | (() => Promise<Reply>);
 
-export interface Sent {
+interface Sent {
   method: string;
   /** The URL after the API root, query included. */
   path: string;
@@ -125,4 +125,3 @@ export async function fakeApi(options: FakeApiOptions = {}) {
   };
 }
 
-export type FakeApi = Awaited<ReturnType<typeof fakeApi>>;

@@ -15,8 +15,8 @@ import { MemoryFiles } from '../platform/files';
 import { MemoryPreferences } from '../platform/preferences';
 import { MemorySecureStorage } from '../platform/secure_storage';
 
-export const apiRoot = 'https://school.test/api/v1';
-export const noon = Date.UTC(2025, 2, 4, 11, 0, 0);
+const apiRoot = 'https://school.test/api/v1';
+const noon = Date.UTC(2025, 2, 4, 11, 0, 0);
 
 export type JsonReply = { status?: number; json?: unknown } | 'offline' | Promise<{ status?: number; json?: unknown }>;
 
@@ -83,7 +83,7 @@ export interface WorldOptions {
 }
 
 /** The lesson most tests keep: 12,000 bytes of words and two files. */
-export function lessonJson(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+function lessonJson(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     id: 'l1',
     title: 'Fractions',

@@ -36,13 +36,13 @@ import { OverlayHost, Overlays } from '../nav/overlays';
 import { AppScope, type MediaRoomFactory } from '../widgets/app_scope';
 
 /** The signed-in user the kit starts with unless told otherwise. */
-export const testUser: MeFields = { id: 'u1', name: 'Ada Obi', initials: 'AO', nairaPerGbKobo: 20000 };
+const testUser: MeFields = { id: 'u1', name: 'Ada Obi', initials: 'AO', nairaPerGbKobo: 20000 };
 
 /**
  * The auth controller as screens see it: the signed-in user and the calls that change it. The
  * calls record what they were given and change the user the way the real controller does.
  */
-export class FakeAuth extends Notifier {
+class FakeAuth extends Notifier {
   user: Me | undefined;
   status: AuthStatus;
   readonly calls: string[] = [];
@@ -95,7 +95,7 @@ export class FakeAuth extends Notifier {
 }
 
 /** The app's lifecycle, moved by the test: `emit('resumed')` as the app comes back. */
-export class TestLifecycle implements AppLifecycle {
+class TestLifecycle implements AppLifecycle {
   private _listeners: ((state: LifecycleState) => void)[] = [];
 
   get listening(): number {
@@ -115,7 +115,7 @@ export class TestLifecycle implements AppLifecycle {
 }
 
 /** A clipboard that keeps what was put on it, newest last; `refuse` makes it fail as a locked one does. */
-export class TestClipboard implements Clipboard {
+class TestClipboard implements Clipboard {
   readonly texts: string[] = [];
   refuse = false;
 

@@ -32,7 +32,7 @@ export enum Tone {
 }
 
 /** Insets in pixels: one number for every side, or each side. */
-export type Insets = number | { top?: number; right?: number; bottom?: number; left?: number };
+type Insets = number | { top?: number; right?: number; bottom?: number; left?: number };
 
 function padding(insets: Insets): string {
   if (typeof insets === 'number') return `${insets}px`;
@@ -90,7 +90,7 @@ export function Panel({ children, onTap, padding: insets, color, highlighted = f
 }
 
 /** Background and text of a pill of each tone. */
-export function pillColors(tone: Tone, c: LenvariaColors): { background: string; text: string } {
+function pillColors(tone: Tone, c: LenvariaColors): { background: string; text: string } {
   switch (tone) {
     case Tone.accent:
       return { background: c.accentSoft, text: c.accent };
@@ -279,7 +279,7 @@ export function EmptyNote({ title, text, icon: Icon }: { title: string; text: st
 }
 
 /** A fraction held between 0 and 1; what is not a number is nothing done. */
-export function clampFraction(value: number): number {
+function clampFraction(value: number): number {
   if (!Number.isFinite(value)) return value === Infinity ? 1 : 0;
   return Math.min(1, Math.max(0, value));
 }
@@ -360,7 +360,7 @@ export function Initials({ initials, size }: { initials: string; size: number })
  * Whose photos are fetched: a teacher's, the user's own, and others' only where the screen asks.
  * A photo costs data, and a class list of thirty faces would cost it thirty times.
  */
-export function photoWanted(person: Person, myId: string | undefined, showPhoto: boolean): boolean {
+function photoWanted(person: Person, myId: string | undefined, showPhoto: boolean): boolean {
   if (person.id === '') return false;
   return person.teaches || person.id === myId || showPhoto;
 }

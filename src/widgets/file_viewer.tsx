@@ -310,7 +310,7 @@ function aspectOf(info: PdfInfo): number {
 type Loading<T> = { state: 'loading' } | { state: 'done'; value: T } | { state: 'failed' };
 
 /** A PDF's pages in a list that builds only the pages near the view. */
-export function PdfPagesView({ path }: { path: string }) {
+function PdfPagesView({ path }: { path: string }) {
   const [info, setInfo] = useState<Loading<PdfInfo | null>>({ state: 'loading' });
 
   useEffect(() => {

@@ -19,7 +19,7 @@ import type { Loaded } from '../data/repository';
 /** The words the client gives a server failure; a reply of the wrong shape is worded the same. */
 const serverProblemWords = 'The server had a problem. Try again in a moment.';
 
-export interface PollTimers {
+interface PollTimers {
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
 }
@@ -33,7 +33,7 @@ const browserTimers: PollTimers = {
  * The frame's state. It outlives re-renders but not the frame: `attach` and `detach` follow the
  * frame onto and off the screen, and a load that completes after `detach` changes nothing.
  */
-export class LoadViewState<T> extends Notifier {
+class LoadViewState<T> extends Notifier {
   loaded: Loaded<T> | undefined;
   error: ApiException | undefined;
   loading = true;
@@ -259,7 +259,7 @@ const pullRest = 52;
  * distance, reloads; the browser's own overscroll (which would reload the whole page) is held
  * back so the pull is ours alone.
  */
-export function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children?: ReactNode }) {
+function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children?: ReactNode }) {
   const colors = useLenvariaColors();
   const area = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);

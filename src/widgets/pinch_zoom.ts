@@ -25,10 +25,10 @@ export interface Size {
 /** A finger, in the box's own CSS pixels. */
 export type Point = readonly [number, number];
 
-export const restingView: View = { scale: 1, x: 0, y: 0 };
+const restingView: View = { scale: 1, x: 0, y: 0 };
 
 /** The view moved back inside its box: the content, `content` in size at rest, always covers the whole box. */
-export function heldInside(v: View, box: Size, content: Size = box): View {
+function heldInside(v: View, box: Size, content: Size = box): View {
   const clamp = (value: number, size: number, own: number) => Math.min(0, Math.max(size - own * v.scale, value));
   return { scale: v.scale, x: clamp(v.x, box.width, content.width), y: clamp(v.y, box.height, content.height) };
 }

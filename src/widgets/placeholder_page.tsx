@@ -14,7 +14,7 @@ import { AppScope } from './app_scope';
 import { ScreenFrame } from './common';
 import { useNav } from '../nav/nav';
 
-export interface PlaceholderLink {
+interface PlaceholderLink {
   label: string;
   /** Pushed over this page. */
   path: string;

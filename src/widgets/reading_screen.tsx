@@ -106,7 +106,7 @@ const column: CSSProperties = { display: 'flex', flexDirection: 'column', alignI
 const block: CSSProperties = { display: 'block', margin: 0 };
 
 /** The scrolling words of a reading page under its title. Not selectable, unlike a note. */
-export function ReadingBody({ title, text }: { title: string; text: string }) {
+function ReadingBody({ title, text }: { title: string; text: string }) {
   const theme = useTheme();
   const colors = useLenvariaColors();
   const lines = useMemo(() => readingLines(text), [text]);

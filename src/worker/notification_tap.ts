@@ -10,7 +10,7 @@ export interface TapScope {
   };
 }
 
-export interface TapWindow {
+interface TapWindow {
   url: string;
   focus(): Promise<unknown>;
   postMessage(message: unknown): void;
