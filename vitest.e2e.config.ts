@@ -1,4 +1,6 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+import { laneCount } from './e2e/run';
 
 process.env.TZ = 'Africa/Lagos';
 
@@ -10,8 +12,9 @@ export default defineConfig({
     globalSetup: ['e2e/global_setup.ts'],
     execArgv: ['--harmony-json-parse-with-source'],
     env: { TZ: 'Africa/Lagos' },
-    // Flows share the run's stand-in and reset it, so they run one file at a time.
-    fileParallelism: false,
+    // Flows reset the stand-in they talk to, so a file runs alone on its lane: as many files at once
+    // as there are lanes, each worker keeping to its own.
+    maxWorkers: laneCount(availableParallelism()),
     testTimeout: 60_000,
     hookTimeout: 180_000,
     teardownTimeout: 30_000,

@@ -11,7 +11,10 @@ import { cachedBuild, repoRoot } from './build';
 import type { E2eRun } from './run';
 
 export function e2eRun(): E2eRun {
-  return inject('lenvaria');
+  const lanes = inject('lenvaria');
+  // Vitest numbers its workers from 1; a worker runs one file at a time, so no two files share a lane.
+  const worker = Number(process.env.VITEST_POOL_ID ?? '1');
+  return lanes[(Number.isInteger(worker) && worker > 0 ? worker - 1 : 0) % lanes.length];
 }
 
 function standInCa(): string {

@@ -9,6 +9,15 @@ export interface E2eRun {
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    lenvaria: E2eRun;
+    /** One run per lane: flow files of different lanes go on at once, each against its own stand-in. */
+    lenvaria: E2eRun[];
   }
+}
+
+/**
+ * How many flow files run at once. Each lane has its own stand-in and build, since a flow resets
+ * the stand-in it talks to; a Chromium with its pages wants about four cores.
+ */
+export function laneCount(cores: number): number {
+  return Math.max(1, Math.min(3, Math.floor(cores / 4)));
 }
