@@ -135,7 +135,9 @@ export function findPassages(passages: LessonPassage[], question: string, near: 
     const hits = [...wanted].filter((w) => words.includes(w)).length;
     if (hits === 0) continue;
     // The sentences that share most words with the question, best first.
+    // A page's heading line is its title again, not something to quote.
     const sentences = sentencesOf(passage.text)
+      .filter((s) => s !== passage.title)
       .map((s) => ({ s, n: new Set(keywords(s).filter((w) => wanted.has(w))).size }))
       .filter(({ n }) => n > 0)
       .sort((a, b) => b.n - a.n)

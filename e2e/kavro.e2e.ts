@@ -43,6 +43,14 @@ async function firstPost(email: string, classId: string): Promise<Record<string,
   return (stream.json as { posts: Record<string, unknown>[] }).posts[0];
 }
 
+/** A phone signed in as `email`, on the assistant page of the class named `className`, tapped to from the class shell. */
+async function kavroPhone(email: string, className = science) {
+  const phone = await signedInPhone(openPhone, email);
+  await openClass(phone.page, className);
+  await askKavro(phone.page);
+  return { ...phone, kavro: phone.page.getByTestId('KavroScreen') };
+}
+
 describe('Asking Kavro', () => {
   it('answers a student from the lesson it was opened from, citing the page, and the count drops by one', async () => {
     const { context, page, failures } = await signedInPhone(openPhone, accounts.tunde);
@@ -76,11 +84,8 @@ describe('Asking Kavro', () => {
   });
 
   it('tells Halima of her last question, then of the month used up, with no starters and no send', async () => {
-    const { context, page } = await signedInPhone(openPhone, halima);
+    const { context, page, kavro } = await kavroPhone(halima);
     try {
-      await openClass(page, science);
-      await askKavro(page);
-      const kavro = page.getByTestId('KavroScreen');
       await kavro.getByText('1 question left this month').waitFor();
       await ask(page, 'What does filtration separate?');
       await kavro.getByText('0 questions left this month').waitFor();
@@ -97,11 +102,8 @@ describe('Asking Kavro', () => {
   });
 
   it('uses the month up at once when the server answers "limit"', async () => {
-    const { context, page } = await signedInPhone(openPhone, halima);
+    const { context, page, kavro } = await kavroPhone(halima);
     try {
-      await openClass(page, science);
-      await askKavro(page);
-      const kavro = page.getByTestId('KavroScreen');
       await kavro.getByText('1 question left this month').waitFor();
       // The last question goes from another phone while this page still shows one left.
       const { origin } = e2eRun();
@@ -119,11 +121,8 @@ describe('Asking Kavro', () => {
   });
 
   it('keeps a question asked offline and sends it again under the same key', async () => {
-    const { context, page } = await signedInPhone(openPhone, accounts.tunde);
+    const { context, page, kavro } = await kavroPhone(accounts.tunde);
     try {
-      await openClass(page, science);
-      await askKavro(page);
-      const kavro = page.getByTestId('KavroScreen');
       await kavro.getByText('20 questions left this month').waitFor();
       await context.setOffline(true);
       await ask(page, 'What does evaporation separate?');
@@ -141,11 +140,9 @@ describe('Asking Kavro', () => {
   });
 
   it('gives back a question left pending when the page was closed', async () => {
-    const { context, page } = await signedInPhone(openPhone, accounts.tunde);
+    const { context, page, kavro } = await kavroPhone(accounts.tunde);
     try {
-      await openClass(page, science);
-      await askKavro(page);
-      await page.getByText('20 questions left this month').waitFor();
+      await kavro.getByText('20 questions left this month').waitFor();
       await testControls(e2eRun().origin).fault({ kind: 'slow_head', ms: 4000, match: askPath, times: 1 });
       await ask(page, 'What does a magnet separate?');
       await page.getByText('Looking through your class…').waitFor();
@@ -167,11 +164,8 @@ describe('Where Kavro cannot answer', () => {
     [accounts.femi, 'Weekend Coding Club', 'Kavro is not set up yet', undefined, undefined, undefined],
     [accounts.tunde, 'JSS2 Mathematics', 'Kavro is not switched on for this class', 'Go to the stream', '/c/c2/stream', undefined],
   ])('shows %s in %s the notice %j', async (email, className, title, button, lands, shot) => {
-    const { context, page } = await signedInPhone(openPhone, email);
+    const { context, page, kavro } = await kavroPhone(email, className);
     try {
-      await openClass(page, className);
-      await askKavro(page);
-      const kavro = page.getByTestId('KavroScreen');
       await kavro.getByRole('heading', { name: title }).waitFor();
       expect(await kavro.getByRole('textbox').count()).toBe(0);
       if (shot) await bothThemes(page, shot);
@@ -189,11 +183,8 @@ describe('Where Kavro cannot answer', () => {
 
 describe("Kavro's drafts", () => {
   it('keeps the teacher\'s edit of the seeded draft across a visit and posts it to the class', async () => {
-    const { context, page } = await signedInPhone(openPhone, accounts.ngozi);
+    const { context, page, kavro } = await kavroPhone(accounts.ngozi);
     try {
-      await openClass(page, science);
-      await askKavro(page);
-      const kavro = page.getByTestId('KavroScreen');
       await kavro.getByText('DRAFT ANNOUNCEMENT — EDIT BEFORE POSTING').waitFor();
       const field = page.getByRole('textbox', { name: 'Draft announcement — edit before posting' });
       await field.fill('Reminder: bring a clean bottle, sand and gravel on Thursday.');
@@ -214,11 +205,8 @@ describe("Kavro's drafts", () => {
   });
 
   it('sends a student\'s question privately once, after a try offline, and "New chat" keeps the count', async () => {
-    const { context, page } = await signedInPhone(openPhone, accounts.tunde);
+    const { context, page, kavro } = await kavroPhone(accounts.tunde);
     try {
-      await openClass(page, science);
-      await askKavro(page);
-      const kavro = page.getByTestId('KavroScreen');
       await kavro.getByRole('button', { name: 'Help me ask my teacher a question' }).tap();
       await kavro.getByText('YOUR QUESTION FOR YOUR TEACHER — EDIT IF YOU LIKE').waitFor();
       await kavro.getByText('19 questions left this month').waitFor();
@@ -246,11 +234,8 @@ describe("Kavro's drafts", () => {
   });
 
   it('greets the teacher as the teaching assistant on a tablet too', async () => {
-    const { context, page } = await signedInPhone(openPhone, accounts.ngozi);
+    const { context, page, kavro } = await kavroPhone(accounts.ngozi);
     try {
-      await openClass(page, science);
-      await askKavro(page);
-      const kavro = page.getByTestId('KavroScreen');
       await kavro.getByRole('button', { name: 'New chat' }).tap();
       await kavro.getByRole('heading', { name: 'Hi — I’m Kavro, your teaching assistant' }).waitFor();
       await bothThemes(page, 'kavro-greeting-teacher');

@@ -15,7 +15,8 @@ async function openClass(page: Page, email: string, className: string): Promise<
   await page.goto(`${origin()}/`);
   await signIn(page, email);
   await page.getByTestId('ClassesScreen').waitFor();
-  await page.getByRole('button', { name: className, exact: true }).tap();
+  // A class card's name begins with the class's name and goes on with its teacher and news.
+  await page.getByRole('button', { name: new RegExp(`^${className}`) }).first().tap();
   await page.getByTestId('ClassroomShell').waitFor();
 }
 
@@ -96,7 +97,7 @@ describe('The Lessons tab', () => {
       await bothThemes(page, 'lessons-tab-teacher');
 
       await page.getByRole('button', { name: 'All classes' }).tap();
-      await page.getByRole('button', { name: 'Weekend Coding Club', exact: true }).tap();
+      await page.getByRole('button', { name: /^Weekend Coding Club/ }).first().tap();
       const asStudent = await lessonsTab(page);
       await asStudent.getByText('No lessons yet', { exact: true }).waitFor();
       expect(await asStudent.getByTestId('new-lesson').count()).toBe(0);
@@ -201,7 +202,7 @@ describe('A lesson page', () => {
 
       await context.setOffline(true);
       await page.getByRole('button', { name: 'Classes', exact: true }).tap();
-      await page.getByRole('button', { name: 'JSS2 Basic Science', exact: true }).tap();
+      await page.getByRole('button', { name: /^JSS2 Basic Science/ }).first().tap();
       const tab = await lessonsTab(page);
       await tab.getByText(/^You are offline\. Showing what was saved/).waitFor();
       await screenshot(page, 'lessons-tab-offline');
@@ -281,7 +282,7 @@ describe('A lesson page', () => {
       await bothThemes(page, 'notes-tab');
 
       await page.getByRole('button', { name: 'Classes', exact: true }).tap();
-      await page.getByRole('button', { name: 'JSS2 Basic Science', exact: true }).tap();
+      await page.getByRole('button', { name: /^JSS2 Basic Science/ }).first().tap();
       const lesson = await openLesson(page, 'States of matter');
       await lesson.getByRole('button', { name: 'Save for later' }).tap();
       await page.getByText('Saved for later.').waitFor();
