@@ -104,8 +104,11 @@ function start(location: string, status = AuthStatus.signedIn, offer?: UpdateOff
   return { auth, history, shown, usage, calls, alerts, updater, lifecycle, view };
 }
 
-/** The page on top; those beneath are hidden from everyone. */
-const page = (testId: string) => screen.findByTestId(testId);
+/**
+ * The page on top; those beneath are hidden from everyone. A page's module loads on first use,
+ * which takes a busy machine more than the usual second.
+ */
+const page = (testId: string) => screen.findByTestId(testId, {}, { timeout: 5000 });
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -4,7 +4,8 @@ import { MemoryDraftStore } from '../core/drafts';
 import { Classroom, KavroAnswer, KavroChat } from '../data/models';
 import { Loaded, type KavroContext } from '../data/repository';
 import { held } from '../test/held';
-import { dataLine, KavroModel, questionsLeftStrip, serverProblemWords, starters, toneLook, usedUpWords, type KavroPlace } from './kavro_model';
+import { serverProblemWords } from '../widgets/load_view';
+import { dataLine, KavroModel, questionsLeftStrip, starters, toneLook, usedUpWords, type KavroPlace } from './kavro_model';
 
 const said = (id: string, text: string) => ({ id, role: 'user', text });
 const answered = (id: string, text: string, more: Record<string, unknown> = {}) => ({ id, role: 'assistant', text, ...more });

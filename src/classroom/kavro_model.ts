@@ -11,6 +11,7 @@ import { logDebug } from '../core/log';
 import { Notifier } from '../core/notifier';
 import type { Classroom, KavroAnswer, KavroChat, KavroMessage } from '../data/models';
 import type { KavroContext, Loaded } from '../data/repository';
+import { serverProblemWords } from '../widgets/load_view';
 import { notSentWords } from '../widgets/send_box_state';
 
 /** The calls the page makes, as the repository has them. */
@@ -32,10 +33,7 @@ export interface KavroPlace {
   userId: string;
 }
 
-/** The loading frame's words for a failure that is neither the server's nor the line's. */
-export const serverProblemWords = 'The server had a problem. Try again in a moment.';
-
-/** What a failure is to the user: a failure without a server's words is worded as a server problem. */
+/** What a failure is to the user: one without a server's words gets the loading frame's words for a server problem. */
 function asApiException(e: unknown): ApiException {
   if (e instanceof ApiException) return e;
   logDebug('assistant call failed', e);
