@@ -122,6 +122,7 @@ describe('Asking Kavro', () => {
 
   it('keeps a question asked offline and sends it again under the same key', async () => {
     const { context, page, kavro } = await kavroPhone(accounts.tunde);
+    const asks = watchAsks(page);
     try {
       await kavro.getByText('20 questions left this month').waitFor();
       await context.setOffline(true);
@@ -133,7 +134,10 @@ describe('Asking Kavro', () => {
       await kavro.getByText(/Evaporation separates a dissolved solid from its solvent\./).waitFor();
       const logged = (await testControls(e2eRun().origin).requests()).filter((r) => r.method === 'POST' && r.path === askPath);
       expect(logged).toHaveLength(1);
+      // The try that never left the phone carried the key the server then saw.
+      expect(asks).toHaveLength(2);
       expect(logged[0].idempotencyKey).toMatch(/^[A-Za-z0-9_-]{24}$/);
+      expect(asks.map((r) => r.headers()['idempotency-key'])).toEqual([logged[0].idempotencyKey, logged[0].idempotencyKey]);
     } finally {
       await context.close();
     }

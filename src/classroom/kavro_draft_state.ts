@@ -50,7 +50,7 @@ export function sentWords(sentTo: string): string {
 }
 
 /** The draft key of a card's edits. */
-export function draftEditKey(userId: string, messageId: string): string {
+function draftEditKey(userId: string, messageId: string): string {
   return `${userId}:kavro-draft:${messageId}`;
 }
 

@@ -41,7 +41,7 @@ function asApiException(e: unknown): ApiException {
 }
 
 /** The draft key of the question input in one class. */
-export function questionDraftKey(userId: string, classId: string): string {
+function questionDraftKey(userId: string, classId: string): string {
   return `${userId}:kavro:${classId}`;
 }
 
