@@ -1,11 +1,13 @@
 import type { Context } from 'hono';
 import type { KavroCitation, KavroConversation, KavroSetup, KavroStoredMessage } from './assistant_seed';
 import { requireUser, signedInUser, type AuthEnv } from './auth';
-import { memberClass, taughtClass } from './classes';
+import { memberClass } from './classes';
 import type { RouteFamily } from './context';
 import { ApiError, jsonBody } from './errors';
 import { idempotent } from './idempotency';
 import { materialWords } from './lessons';
+import type { SchoolLesson } from './lesson_seed';
+import { askInLive, runningSession } from './live';
 import { newId, type School, type SchoolClass, type SchoolUser } from './school';
 import { addPost, postText } from './stream';
 import type { SchoolWork } from './work_seed';
@@ -133,7 +135,9 @@ export function findPassages(passages: LessonPassage[], question: string, near: 
     const hits = [...wanted].filter((w) => words.includes(w)).length;
     if (hits === 0) continue;
     // The sentences that share most words with the question, best first.
+    // A page's heading line is its title again, not something to quote.
     const sentences = sentencesOf(passage.text)
+      .filter((s) => s !== passage.title)
       .map((s) => ({ s, n: new Set(keywords(s).filter((w) => wanted.has(w))).size }))
       .filter(({ n }) => n > 0)
       .sort((a, b) => b.n - a.n)
@@ -208,7 +212,9 @@ function fromRecords(school: School, cls: SchoolClass, question: string): Reply 
 /** The teacher asks for a message to the class: a draft the teacher edits before sending. */
 function draftFor(school: School, cls: SchoolClass, passages: LessonPassage[], question: string): Reply {
   const wanted = new Set(keywords(question));
-  const work = school.work.find((w) => w.classId === cls.id && w.published && keywords(w.title).some((t) => wanted.has(t)));
+  const set = school.work.filter((w) => w.classId === cls.id && w.published);
+  // Named work first; a reminder about "work that is due" takes the next piece still open.
+  const work = set.find((w) => keywords(w.title).some((t) => wanted.has(t))) ?? (/\b(due|work)\b/i.test(question) ? set.find((w) => !w.overdue) : undefined);
   if (work) {
     return {
       text: 'Here is a draft you can edit and send to the class.',
@@ -229,15 +235,144 @@ function draftFor(school: School, cls: SchoolClass, passages: LessonPassage[], q
 const asksForDraft = /\b(draft|write|remind|reminder|announce|announcement|message)\b/i;
 const asksAboutHandIns = /\b(hand(ed)?[ -]in|submitted|submissions?|missing|not started|marked)\b/i;
 
+// The greeting's starters, whose words are mostly too common to match a lesson by.
+const asksToExplain = /\bexplain (this|the latest) lesson\b/i;
+const asksForQuiz = /\bquiz me\b/i;
+const asksWhatToRevise = /\bwhat should i revise\b/i;
+const asksHelpToAsk = /\bhelp me ask my teacher\b/i;
+const asksWhoIsBehind = /\bfalling behind\b/i;
+const asksWhatIsWaiting = /\bquestions?\b.*\bwaiting\b/i;
+const asksWhatToReteach = /\breteach\b/i;
+
+const progressCitation: KavroCitation = { title: 'Class progress', page: 0, kind: 'record', open: { screen: 'progress' } };
+const streamCitation: KavroCitation = { title: 'Class stream', page: 0, kind: 'record', open: { screen: 'stream' } };
+
+/** The lesson a question is about: the one it was asked from, else the class's latest the user may see. */
+function lessonAskedAbout(school: School, cls: SchoolClass, teaches: boolean, lessonId: string | undefined): SchoolLesson | undefined {
+  const visible = school.lessons.filter((l) => l.classId === cls.id && (l.published || teaches));
+  return visible.find((l) => l.id === lessonId) ?? visible[0];
+}
+
+function passagesOfLesson(passages: LessonPassage[], lesson: SchoolLesson): LessonPassage[] {
+  return passages.filter((p) => p.lessonId === lesson.id);
+}
+
+function explainLesson(lesson: SchoolLesson, passages: LessonPassage[]): Reply {
+  const own = passagesOfLesson(passages, lesson).filter((p) => p.title !== lesson.title || p.page > 0);
+  const sentences = own.slice(0, 3).map((p) => sentencesOf(p.text).find((t) => t !== p.title) ?? '').filter((t) => t !== '');
+  const start = lesson.summary ? `“${lesson.title}” in short: ${lesson.summary}` : `“${lesson.title}” in short:`;
+  return { text: [start, ...sentences].join(' '), citations: own.slice(0, 2).map(lessonCitation), tone: 'chat' };
+}
+
+function quizOn(lesson: SchoolLesson, passages: LessonPassage[]): Reply {
+  const q = lesson.pack?.questions[0];
+  const cite = passagesOfLesson(passages, lesson).slice(0, 1).map(lessonCitation);
+  if (q) {
+    const options = q.options.map((o, i) => `${String.fromCharCode(65 + i)}) ${o}`).join('  ');
+    return { text: `A question on “${lesson.title}”: ${q.q}\n${options}\nTell me your answer and I will say why.`, citations: cite, tone: 'chat' };
+  }
+  const line = passagesOfLesson(passages, lesson).flatMap((p) => sentencesOf(p.text)).find((t) => t.split(' ').length > 4);
+  if (!line) return notFound;
+  return { text: `In your own words: why is this true? “${line}”`, citations: cite, tone: 'chat' };
+}
+
+function whatToRevise(school: School, cls: SchoolClass, user: SchoolUser, passages: LessonPassage[]): Reply {
+  const lessons = school.lessons.filter((l) => l.classId === cls.id && l.published);
+  // The oldest lesson not yet opened comes first; with every one opened, the latest.
+  const unopened = lessons.filter((l) => !l.openedBy.includes(user.id)).at(-1);
+  const lesson = unopened ?? lessons[0];
+  if (!lesson) return notFound;
+  const why = unopened ? ' You have not opened it yet.' : ' It is the newest, so it is the freshest to go over.';
+  const first = passagesOfLesson(passages, lesson)[0];
+  const gist = lesson.summary ?? (first ? sentencesOf(first.text)[0] : '');
+  return { text: `Start with “${lesson.title}”.${why} ${gist ?? ''}`.trim(), citations: first ? [lessonCitation(first)] : [] };
+}
+
+/** Open work the question names by most of its title's words, which is answered with a method only. */
+function openWorkNamed(school: School, cls: SchoolClass, question: string): SchoolWork | undefined {
+  const wanted = new Set(keywords(question));
+  return school.work.find((w) => {
+    if (w.classId !== cls.id || !w.published || w.overdue) return false;
+    const title = keywords(w.title);
+    const hits = title.filter((t) => wanted.has(t)).length;
+    return hits > 0 && hits >= Math.min(2, title.length);
+  });
+}
+
+function methodFor(work: SchoolWork, passages: LessonPassage[], question: string): Reply {
+  const best = findPassages(passages, question)[0];
+  const look = best ? ` Look again at “${best.passage.title}”: ${best.sentences[0] ?? sentencesOf(best.passage.text)[0] ?? ''}` : '';
+  return {
+    text: `“${work.title}” is still open, so I will not answer it for you. Here is how to go about it: ${work.instructions ?? 'read the task again and note what it asks for.'}${look}`,
+    citations: [workCitation(work), ...(best ? [lessonCitation(best.passage)] : [])],
+    tone: 'method',
+  };
+}
+
+function whoIsBehind(school: School, cls: SchoolClass): Reply {
+  const due = school.work.filter((w) => w.classId === cls.id && w.published && w.overdue);
+  const behind = cls.studentIds
+    .map((id) => ({ id, missing: due.filter((w) => !w.submissions.some((s) => s.studentId === id && s.status !== 'draft')) }))
+    .filter((b) => b.missing.length > 0);
+  if (behind.length === 0) return { text: 'Nobody has missed any work that is past its due day.', citations: [progressCitation] };
+  const name = (id: string) => school.users.find((u) => u.id === id)?.name ?? id;
+  const lines = behind.map((b) => `${name(b.id)}: ${b.missing.map((w) => w.title).join(', ')} not handed in.`);
+  const students = behind.slice(0, 3).map((b): KavroCitation => ({ title: name(b.id), page: 0, kind: 'record', open: { screen: 'student_progress', id: b.id } }));
+  return { text: lines.join('\n'), citations: [progressCitation, ...students] };
+}
+
+function waitingQuestions(school: School, cls: SchoolClass): Reply {
+  const waiting = school.posts.filter(
+    (p) => p.classId === cls.id && p.kind === 'question' && p.authorId !== cls.teacherId && !p.replies.some((r) => r.authorId === cls.teacherId),
+  );
+  if (waiting.length === 0) return { text: 'No question in the stream is waiting for you.', citations: [streamCitation] };
+  const lines = waiting.slice(0, 5).map((p) => `“${p.body.length > 80 ? `${p.body.slice(0, 79)}…` : p.body}”${p.privateToTeacher ? ' (private)' : ''}`);
+  return { text: `${waiting.length} waiting for an answer:\n${lines.join('\n')}`, citations: [streamCitation] };
+}
+
+function whatToReteach(cls: SchoolClass): Reply {
+  const topics = cls.reteach ?? [];
+  if (topics.length === 0) return { text: 'Nothing stands out yet: the class is doing about as well on every topic.', citations: [progressCitation] };
+  return { text: `The class found these hardest: ${topics.join('; ')}. The first is where most answers went wrong.`, citations: [progressCitation] };
+}
+
 function answerFor(school: School, cls: SchoolClass, user: SchoolUser, question: string, near: { lessonId?: string; page?: number }): Reply {
   const teaches = cls.teacherId === user.id;
   const passages = lessonPassages(school, cls.id, teaches);
-  if (teaches && asksForDraft.test(question)) return draftFor(school, cls, passages, question);
-  if (teaches && asksAboutHandIns.test(question)) return fromRecords(school, cls, question);
-  return fromLessons(passages, question, near);
+  if (teaches) {
+    if (asksWhoIsBehind.test(question)) return whoIsBehind(school, cls);
+    if (asksWhatIsWaiting.test(question)) return waitingQuestions(school, cls);
+    if (asksWhatToReteach.test(question)) return whatToReteach(cls);
+    if (asksForDraft.test(question)) return draftFor(school, cls, passages, question);
+    if (asksAboutHandIns.test(question)) return fromRecords(school, cls, question);
+  }
+  const lesson = lessonAskedAbout(school, cls, teaches, near.lessonId);
+  if (asksToExplain.test(question)) return lesson ? explainLesson(lesson, passages) : notFound;
+  if (asksForQuiz.test(question)) return lesson ? quizOn(lesson, passages) : notFound;
+  if (teaches) return fromLessons(passages, question, near);
+  if (asksWhatToRevise.test(question)) return whatToRevise(school, cls, user, passages);
+  if (asksHelpToAsk.test(question)) {
+    const about = lesson ? `Could you go over “${lesson.title}” again, please? I am not sure I understood it.` : 'Could you help me with something from class, please?';
+    return { text: 'Here is a start. Change it to say what you need, then choose who sees it.', citations: [], tone: 'ask', draft: about };
+  }
+  const work = openWorkNamed(school, cls, question);
+  if (work) return methodFor(work, passages, question);
+  const found = fromLessons(passages, question, near);
+  if (found !== notFound) return found;
+  // What the lessons have not covered goes to the teacher, in the student's own words.
+  return {
+    text: 'That is not in your class’s lessons yet, so I cannot answer it from them. Your teacher can: here is a question you can send.',
+    citations: [],
+    tone: 'redirect',
+    draft: question,
+  };
 }
 
 // ---- routes ----
+
+/** Where a teacher's draft may go, and a student's. */
+const teacherTargets = ['announcement'];
+const studentTargets = ['private', 'class', 'live'];
 
 function optional(body: Record<string, unknown>, key: string, kind: 'string' | 'page'): string | number | undefined {
   const v = body[key];
@@ -251,14 +386,15 @@ export const assistantRoutes: RouteFamily = (api, ctx) => {
   const signedIn = requireUser(ctx);
   const once = idempotent(ctx);
 
-  /** The class when the user may use its assistant at all. */
+  /**
+   * The class of a member, and whether its assistant is open to them: a teacher may always use
+   * it; a student not where the teacher turned it off, which reads as outside the class's plan.
+   */
   const assistantClass = (c: Context<AuthEnv>) => {
     const user = signedInUser(c);
     const cls = memberClass(ctx.school, user, c.req.param('id')!);
-    if (cls.teacherId !== user.id && cls.studentAi === false) {
-      throw new ApiError(403, 'assistant_off', 'Your teacher has turned the assistant off for this class.');
-    }
-    return { user, cls };
+    const turnedOff = cls.teacherId !== user.id && cls.studentAi === false;
+    return { user, cls, turnedOff };
   };
 
   const present = (cls: SchoolClass, user: SchoolUser) =>
@@ -271,7 +407,7 @@ export const assistantRoutes: RouteFamily = (api, ctx) => {
   };
 
   api.get('/classrooms/:id/kavro', signedIn, (c) => {
-    const { user, cls } = assistantClass(c);
+    const { user, cls, turnedOff } = assistantClass(c);
     const talk = present(cls, user);
     const setup = setupOf(ctx.school, cls.id);
     return c.json({
@@ -280,12 +416,12 @@ export const assistantRoutes: RouteFamily = (api, ctx) => {
       messages: (talk?.messages ?? []).map(messageJson),
       questionsLeft: questionsLeft(ctx.school, cls, user),
       configured: setup.configured,
-      planIncludes: setup.planIncludes,
+      planIncludes: setup.planIncludes && !turnedOff,
     });
   });
 
   api.post('/classrooms/:id/kavro/ask', signedIn, once, async (c) => {
-    const { user, cls } = assistantClass(c);
+    const { user, cls, turnedOff } = assistantClass(c);
     const body = await jsonBody(c);
     if (typeof body.question !== 'string') throw new ApiError(400, 'bad_request', 'Give the "question" as text.');
     const question = body.question.trim();
@@ -300,6 +436,7 @@ export const assistantRoutes: RouteFamily = (api, ctx) => {
 
     const setup = setupOf(ctx.school, cls.id);
     if (!setup.configured) throw new ApiError(409, 'not_configured', 'The assistant is not set up for this class yet.');
+    if (turnedOff) throw new ApiError(403, 'plan', 'Your teacher has turned the assistant off for this class.');
     if (!setup.planIncludes) throw new ApiError(403, 'plan', "This class's plan does not include the assistant.");
     const left = questionsLeft(ctx.school, cls, user);
     if (left <= 0) throw new ApiError(429, 'limit', 'You have used all your questions for now.', { questionsLeft: 0 });
@@ -324,16 +461,30 @@ export const assistantRoutes: RouteFamily = (api, ctx) => {
 
   api.post('/classrooms/:id/kavro/messages/:messageId/send', signedIn, once, async (c) => {
     const user = signedInUser(c);
-    const cls = taughtClass(ctx.school, user, c.req.param('id'));
+    const cls = memberClass(ctx.school, user, c.req.param('id'));
+    const teaches = cls.teacherId === user.id;
     const message = present(cls, user)?.messages.find((m) => m.id === c.req.param('messageId') && m.draft !== undefined);
     if (!message) throw new ApiError(404, 'not_found', 'There is no such draft.');
     if (message.sentTo !== undefined) throw new ApiError(409, 'already_sent', 'This draft was sent already.');
     const body = await jsonBody(c);
     const text = postText(body.text, 'text');
-    if (body.to !== 'stream') throw new ApiError(422, 'bad_destination', 'Drafts go to the class stream.');
+    const to = typeof body.to === 'string' ? body.to : '';
+    if (!(teaches ? teacherTargets : studentTargets).includes(to)) {
+      throw new ApiError(
+        422,
+        'bad_destination',
+        teaches ? 'A draft of yours goes to the class as an announcement.' : 'Send your question to your teacher, to the class, or in the live class.',
+      );
+    }
     if (cls.archived) throw new ApiError(409, 'archived', 'This class has been put away by its teacher.');
-    const post = addPost(ctx.school, cls, user, { body: text, kind: 'announcement', privateToTeacher: false }, ctx.now());
-    message.sentTo = 'stream';
-    return c.json({ sentTo: 'stream', postId: post.id });
+    if (to === 'live') {
+      const live = runningSession(ctx.school, cls.id);
+      if (!live) throw new ApiError(409, 'not_live', 'There is no live class now. Ask your teacher privately instead.');
+      askInLive(ctx, live, user, { body: text });
+    } else {
+      addPost(ctx.school, cls, user, { body: text, kind: teaches ? 'announcement' : 'question', privateToTeacher: to === 'private' }, ctx.now());
+    }
+    message.sentTo = to;
+    return c.json({ sentTo: to });
   });
 };

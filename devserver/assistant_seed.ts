@@ -74,7 +74,7 @@ export function seedKavro(): SchoolKavro {
         ],
       },
     ],
-    // Emeka has asked all his questions, so the "limit" answer can be seen.
-    questionsLeft: { 'c1:u7': 0 },
+    // Emeka has asked all his questions, so the "limit" answer can be seen; Halima has one left.
+    questionsLeft: { 'c1:u7': 0, 'c1:u8': 1 },
   };
 }

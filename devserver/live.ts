@@ -100,7 +100,7 @@ function sessionsOf(school: School): Map<string, LiveSession> {
 }
 
 /** The running live class of a class, if any. */
-function runningSession(school: School, classId: string): LiveSession | undefined {
+export function runningSession(school: School, classId: string): LiveSession | undefined {
   for (const s of sessionsOf(school).values()) if (s.classId === classId) return s;
   return undefined;
 }
@@ -450,6 +450,21 @@ function liveSession(school: School, cls: SchoolClass, sessionId: string): LiveS
   throw new ApiError(404, 'not_found', 'There is no such live class.');
 }
 
+/** A student's question in a running live class, told to the teacher and the asker alone. */
+export function askInLive(ctx: DevContext, s: LiveSession, user: SchoolUser, body: Record<string, unknown>): JsonObject {
+  const q: LiveQuestionRecord = {
+    id: newId(ctx.school, 'lq'),
+    userId: user.id,
+    body: text(body.body, 1000, 'Write your question first.', 'Keep your question to 1000 characters.'),
+    page: wholeNumber(body, 'page', 0),
+    atSeconds: wholeNumber(body, 'atSeconds', 0),
+  };
+  s.questions.push(q);
+  const json = questionJson(ctx.school, q, true);
+  broadcast(ctx, s, { type: 'question', question: json }, (id) => id === s.teacherId || id === user.id);
+  return json;
+}
+
 // ---- form checks ----
 
 function wholeNumber(body: Record<string, unknown>, key: string, fallback: number): number {
@@ -714,17 +729,7 @@ export const liveRoutes: RouteFamily = (api, ctx) => {
   api.post('/classrooms/:id/live/:sessionId/questions', signedIn, once, async (c) => {
     const { user, s } = ofStudent(c);
     const body = await jsonBody(c);
-    const q: LiveQuestionRecord = {
-      id: newId(ctx.school, 'lq'),
-      userId: user.id,
-      body: text(body.body, 1000, 'Write your question first.', 'Keep your question to 1000 characters.'),
-      page: wholeNumber(body, 'page', 0),
-      atSeconds: wholeNumber(body, 'atSeconds', 0),
-    };
-    s.questions.push(q);
-    const json = questionJson(ctx.school, q, true);
-    broadcast(ctx, s, { type: 'question', question: json }, (id) => id === s.teacherId || id === user.id);
-    return c.json(json, 201);
+    return c.json(askInLive(ctx, s, user, body), 201);
   });
 
   api.post('/classrooms/:id/live/:sessionId/questions/:questionId/answer', signedIn, async (c) => {

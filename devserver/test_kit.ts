@@ -10,6 +10,7 @@ export const emails: Record<string, string> = {
   u3: 'amina@lenvaria.test',
   u6: 'kemi@lenvaria.test',
   u7: 'emeka@lenvaria.test',
+  u8: 'halima@lenvaria.test',
   u9: 'femi@lenvaria.test',
   u10: 'sade@lenvaria.test',
 };

@@ -5,7 +5,8 @@ import { UNSAFE_createMemoryHistory } from 'react-router';
 import { AuthStatus, type AuthController } from './auth/auth_controller';
 import { Notifier, ValueNotifier } from './core/notifier';
 import { Me } from './core/token_store';
-import { Classroom } from './data/models';
+import { MemoryDraftStore } from './core/drafts';
+import { Classroom, KavroChat } from './data/models';
 import { Loaded, type Repository } from './data/repository';
 import type { AppLifecycle, LifecycleState } from './platform/lifecycle';
 import { UpdateOffer } from './core/updater';
@@ -39,6 +40,9 @@ const quiet = {
   lesson: vi.fn(never),
   note: vi.fn(never),
   markSeen: async () => {},
+  drafts: new MemoryDraftStore(),
+  kavro: async () => new Loaded(KavroChat.fromJson({ mode: 'student', questionsLeft: 5 })),
+  askKavro: vi.fn(never),
 };
 
 const ngozi = new Me({ id: 'u1', name: 'Ngozi Adeyemi', initials: 'NA', nairaPerGbKobo: 15000 });
@@ -102,8 +106,11 @@ function start(location: string, status = AuthStatus.signedIn, offer?: UpdateOff
   return { auth, history, shown, usage, calls, alerts, updater, lifecycle, view };
 }
 
-/** The page on top; those beneath are hidden from everyone. */
-const page = (testId: string) => screen.findByTestId(testId);
+/**
+ * The page on top; those beneath are hidden from everyone. A page's module loads on first use,
+ * which takes a busy machine more than the usual second.
+ */
+const page = (testId: string) => screen.findByTestId(testId, {}, { timeout: 5000 });
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -135,16 +142,22 @@ describe('Routes', () => {
     expect(app.shown()).toBe(landed);
   });
 
-  it.each<[string, string]>([
-    ['?lesson=L4&page=12&live=S1', 'L4 12 S1'],
-    ['?page=2.0', 'none none none'],
-    ['?page=x', 'none none none'],
-    ['', 'none none none'],
-  ])('gives the assistant its lesson, page and live class from %s', async (query, args) => {
+  it.each<[string, string, Record<string, unknown>]>([
+    ['?lesson=L4&page=12&live=S1', 'Explain this lesson simply', { lessonId: 'L4', page: 12, liveSessionId: 'S1' }],
+    ['?page=2.0', 'Explain the latest lesson simply', {}],
+    ['?page=x', 'Explain the latest lesson simply', {}],
+    ['', 'Explain the latest lesson simply', {}],
+  ])('gives the assistant its lesson, page and live class from %s', async (query, starter, context) => {
     start(`/c/7/kavro${query}`);
     const kavro = await page('KavroScreen');
-    const arg = (name: string) => within(kavro).getByTestId(`arg-${name}`).textContent;
-    expect([arg('lessonId'), arg('page'), arg('liveSessionId')].join(' ')).toBe(args);
+    fireEvent.click(await within(kavro).findByRole('button', { name: starter }));
+    expect(quiet.askKavro).toHaveBeenLastCalledWith('7', starter, expect.any(String), {
+      conversationId: undefined,
+      lessonId: undefined,
+      page: undefined,
+      liveSessionId: undefined,
+      ...context,
+    });
   });
 
   it('reads a page number as a whole decimal number only', () => {

@@ -592,6 +592,15 @@ describe('stream, work and the assistant', () => {
     const a = KavroAnswer.fromJson({ conversationId: 'c1', question: { id: 'q', role: 'user' }, questionsLeft: 2.5 });
     expect(a).toMatchObject({ conversationId: 'c1', question: { id: 'q', mine: true }, answer: message0, questionsLeft: 2 });
   });
+
+  it('copies a drafted message with where it was sent, every other field kept', () => {
+    const m = KavroMessage.fromJson({ id: 'm2', role: 'assistant', text: 'Here.', citations: [{ title: 'Mixtures', page: 1 }], tone: 'ask', draft: 'Why?' });
+    const sent = m.withSentTo('private');
+    expect(sent).toBeInstanceOf(KavroMessage);
+    expect(sent).toEqual({ ...m, sentTo: 'private' });
+    expect(sent.citations[0].label).toBe('Mixtures · p1');
+    expect(m.sentTo).toBeUndefined();
+  });
 });
 
 describe('any reply', () => {

@@ -909,6 +909,11 @@ export class KavroMessage {
   static fromJson(json: unknown): KavroMessage {
     return new KavroMessage(obj(json));
   }
+
+  /** This message as sent to `to`; every other field stays as it was. */
+  withSentTo(to: string | undefined): KavroMessage {
+    return Object.assign(Object.create(KavroMessage.prototype) as KavroMessage, this, { sentTo: to });
+  }
 }
 
 /** The assistant's conversation in a class, as the assistant screen opens it. */

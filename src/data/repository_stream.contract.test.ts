@@ -89,7 +89,7 @@ describe('the stream, work and assistant calls against the stand-in', () => {
     const drafts = (await teacher.kavro('c1')).value;
     const draft = drafts.messages.find((m) => m.draft !== undefined)!;
     expect(drafts.teacherMode).toBe(true);
-    expect(await teacher.sendKavroDraft('c1', draft.id, 'Bring a clean bottle on Thursday.', 'stream', newIdempotencyKey())).toBe('stream');
+    expect(await teacher.sendKavroDraft('c1', draft.id, 'Bring a clean bottle on Thursday.', 'announcement', newIdempotencyKey())).toBe('announcement');
     expect(teacher.streamChanged.value).toBe(1);
     expect((await student.stream('c1')).value.posts[0]?.body).toBe('Bring a clean bottle on Thursday.');
 

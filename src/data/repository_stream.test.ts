@@ -32,7 +32,7 @@ describe('requests', () => {
     ],
     ['askKavro, a page', (r) => r.askKavro('c1', 'Why?', 'k6', { page: 3 }), 'POST', '/classrooms/c1/kavro/ask', '{"question":"Why?","page":3}', 'k6', null],
     ['newKavroChat', (r) => r.newKavroChat('c1', 'k7'), 'POST', '/classrooms/c1/kavro/new', undefined, 'k7', null],
-    ['sendKavroDraft', (r) => r.sendKavroDraft('c1', 'm1', 'Read page 3', 'stream', 'k8'), 'POST', '/classrooms/c1/kavro/messages/m1/send', '{"text":"Read page 3","to":"stream"}', 'k8', 'streamChanged'],
+    ['sendKavroDraft', (r) => r.sendKavroDraft('c1', 'm1', 'Read page 3', 'announcement', 'k8'), 'POST', '/classrooms/c1/kavro/messages/m1/send', '{"text":"Read page 3","to":"announcement"}', 'k8', 'streamChanged'],
   ];
 
   it.each(table)('%s', expectOneRequest);
@@ -50,7 +50,7 @@ describe('requests', () => {
     ['reply', 'POST /classrooms/c1/posts/p1/replies', (r: Repository) => r.reply('c1', 'p1', 'x', 'k')],
     ['saveWork', 'PUT /classrooms/c1/work/w1/submission', (r: Repository) => r.saveWork('c1', 'w1', 'x', true)],
     ['takeWorkBack', 'DELETE /classrooms/c1/work/w1/submission', (r: Repository) => r.takeWorkBack('c1', 'w1')],
-    ['sendKavroDraft', 'POST /classrooms/c1/kavro/messages/m1/send', (r: Repository) => r.sendKavroDraft('c1', 'm1', 'x', 'stream', 'k')],
+    ['sendKavroDraft', 'POST /classrooms/c1/kavro/messages/m1/send', (r: Repository) => r.sendKavroDraft('c1', 'm1', 'x', 'announcement', 'k')],
   ])('%s offline fails and bumps nothing', async (_, request, call) => {
     const t = await setup();
     t.on(request, 'offline');

@@ -17,7 +17,7 @@ import { useLenvariaColors } from '../core/theme';
 import type { Loaded } from '../data/repository';
 
 /** The words the client gives a server failure; a reply of the wrong shape is worded the same. */
-const serverProblemWords = 'The server had a problem. Try again in a moment.';
+export const serverProblemWords = 'The server had a problem. Try again in a moment.';
 
 interface PollTimers {
   setInterval(callback: () => void, ms: number): unknown;

@@ -9,7 +9,7 @@ export function notSentWords(error: ApiException): string {
   return error.message;
 }
 
-const emptyWords = 'Write something first.';
+export const emptyWords = 'Write something first.';
 
 export type SendCall = (text: string, idempotencyKey: string) => Promise<unknown>;
 
