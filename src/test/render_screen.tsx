@@ -31,6 +31,8 @@ import type { VoiceTransport } from '../live/voice_transport';
 import { AppNavigator, NavigatorContext, type RouteDef } from '../nav/nav';
 import type { Clipboard } from '../platform/clipboard';
 import type { AppLifecycle, LifecycleState } from '../platform/lifecycle';
+import type { Nudge } from '../platform/nudge';
+import type { ScreenAwake } from '../platform/wake_lock';
 import { OverlayHost, Overlays } from '../nav/overlays';
 import { AppScope, type MediaRoomFactory } from '../widgets/app_scope';
 
@@ -124,6 +126,33 @@ export class TestClipboard implements Clipboard {
   }
 }
 
+/** A wake lock that counts what it was asked: "keep", "release" … */
+export class TestAwake implements ScreenAwake {
+  readonly calls: string[] = [];
+
+  async keep(): Promise<void> {
+    this.calls.push('keep');
+  }
+
+  async release(): Promise<void> {
+    this.calls.push('release');
+  }
+}
+
+/** Counts the pulses and tones a warning gave. */
+export class TestNudge implements Nudge {
+  pulses = 0;
+  tones = 0;
+
+  pulse(): void {
+    this.pulses++;
+  }
+
+  tone(): void {
+    this.tones++;
+  }
+}
+
 export type FakeRepository = Partial<Omit<Repository, 'offline'>>;
 
 export interface ScreenOptions<R extends FakeRepository> {
@@ -154,6 +183,8 @@ export interface RenderedScreen<R extends FakeRepository> extends RenderResult {
   auth: FakeAuth;
   lifecycle: TestLifecycle;
   clipboard: TestClipboard;
+  awake: TestAwake;
+  nudge: TestNudge;
   /** The fake as the screen sees it, counters and drafts included. */
   repository: R & Pick<Repository, 'classesChanged' | 'streamChanged' | 'workChanged' | 'notesChanged' | 'bookmarksChanged' | 'lessonsChanged' | 'drafts' | 'bump'>;
 }
@@ -201,6 +232,8 @@ export function renderScreen<R extends FakeRepository = FakeRepository>(
   const livekit = options.livekit ?? ((): VoiceTransport => strict('media room', {}) as VoiceTransport);
   const lifecycle = new TestLifecycle();
   const clipboard = new TestClipboard();
+  const awake = new TestAwake();
+  const nudge = new TestNudge();
   const events = userEvent.setup(options.userEvent);
   const view = render(
     <ThemeProvider theme={options.dark ? darkTheme() : lightTheme()}>
@@ -212,6 +245,8 @@ export function renderScreen<R extends FakeRepository = FakeRepository>(
         livekit={livekit}
         lifecycle={lifecycle}
         clipboard={clipboard}
+        awake={awake}
+        nudge={nudge}
       >
         <NavigatorContext.Provider value={nav}>
           {element}
@@ -220,5 +255,5 @@ export function renderScreen<R extends FakeRepository = FakeRepository>(
       </AppScope>
     </ThemeProvider>,
   );
-  return { ...view, user: events, nav, overlays, auth, repository, lifecycle, clipboard };
+  return { ...view, user: events, nav, overlays, auth, repository, lifecycle, clipboard, awake, nudge };
 }
