@@ -124,7 +124,7 @@ function browserAudio(): AudioEnvironment {
     microphoneGranted: async () => {
       if (!permissions?.query) return false;
       try {
-        return (await permissions.query({ name: 'microphone' as PermissionName })).state === 'granted';
+        return (await permissions.query({ name: 'microphone' })).state === 'granted';
       } catch {
         return false;
       }

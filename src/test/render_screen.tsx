@@ -153,7 +153,8 @@ export class TestNudge implements Nudge {
   }
 }
 
-export type FakeRepository = Partial<Omit<Repository, 'offline'>>;
+/** Any part of the repository; of its API client only what the screen reaches (a live stream's `events`). */
+export type FakeRepository = Partial<Omit<Repository, 'offline' | 'api'>> & { api?: Partial<Repository['api']> };
 
 export interface ScreenOptions<R extends FakeRepository> {
   /** The location the navigator starts at. */
