@@ -45,6 +45,8 @@ export interface SchoolClass {
   /** Display words of the next live class. */
   nextClass?: string;
   liveNow?: boolean;
+  /** Whether the class's plan includes live classes; on unless set to false. */
+  livePlan?: boolean;
   /** Topics the class found hardest, for the teacher's progress view. */
   reteach?: string[];
 }
@@ -249,6 +251,7 @@ function demoClasses(): SchoolClass[] {
       studentIds: ['u2'],
       schoolName: 'Tarno Academy',
       nextClass: 'Friday, 12:30',
+      livePlan: false,
     },
     {
       id: 'c4',
