@@ -237,7 +237,7 @@ function Setup({ classId, setup, sound, soundPerMinute, started }: SetupProps) {
 
   return (
     <>
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pt: 2, pb: 2, display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pt: 2, pb: 2, display: 'flex', flexDirection: 'column', gap: 1.25, '& > *': { flexShrink: 0 } }}>
         <Typography variant="headlineSmall" component="h2">
           What are you teaching?
         </Typography>
