@@ -62,7 +62,7 @@ function Strip({ reminder, voice }: { reminder: MicReminder; voice: VoiceControl
         Your students cannot hear you. Your microphone is off.
       </Typography>
       <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
-        <Button variant="contained" data-testid="mic-reminder-on" onClick={turnOn} sx={{ minHeight: 44 }}>
+        <Button variant="contained" data-testid="mic-reminder-on" onClick={turnOn} sx={{ width: 'auto', minHeight: 44 }}>
           Turn the microphone on
         </Button>
         <Button variant="text" onClick={() => reminder.hide()} sx={{ minHeight: 44, color: c.warn }}>

@@ -164,7 +164,7 @@ export function MicBar({ voice, soundAvailable }: { voice: VoiceController; soun
           disabled={busy}
           onClick={() => void toggle(true)}
           data-testid="mic-on"
-          sx={{ minWidth: 96, minHeight: 44, backgroundColor: c.bad, color: c.surface, '&:hover': { backgroundColor: c.bad } }}
+          sx={{ width: 'auto', flexShrink: 0, minWidth: 96, minHeight: 44, backgroundColor: c.bad, color: c.surface, '&:hover': { backgroundColor: c.bad } }}
         >
           Turn on
         </Button>

@@ -239,7 +239,7 @@ function Over({ teach }: { teach: TeachController }) {
       <Typography variant="bodyMedium" sx={{ mt: 1, maxWidth: 420 }}>
         Who was here is kept as attendance, and what you wrote and drew is kept so students can read it. Study packs are made from it on the class&apos;s page.
       </Typography>
-      <Button variant="contained" sx={{ mt: 3, minHeight: 48 }} onClick={() => nav.go(routes.pastClass({ classId, sessionId: teach.info.sessionId }))}>
+      <Button variant="contained" sx={{ mt: 3, minHeight: 48, width: 'auto', px: 3 }} onClick={() => nav.go(routes.pastClass({ classId, sessionId: teach.info.sessionId }))}>
         See the class
       </Button>
       <Button variant="outlined" fullWidth sx={{ mt: 1.5, height: 48, maxWidth: 420 }} onClick={() => nav.go(routes.stream({ classId }))}>
