@@ -34,6 +34,7 @@ class FakeClass {
   readonly streams: { listener: StreamListener<string> | undefined }[] = [];
   readonly calls: string[] = [];
   startFails: ApiException | undefined;
+  readonly sendRefusals: ApiException[] = [];
   endFails: ApiException | undefined;
 
   get open(): number {
@@ -83,6 +84,8 @@ class FakeClass {
     },
     sendLive: async (_id: string, _session: string, message: JsonObject) => {
       this.calls.push(`send ${typeof message.type === 'string' ? message.type : '?'}`);
+      const refusal = this.sendRefusals.shift();
+      if (refusal) throw refusal;
       this.push({ ...message, seq: this.calls.length });
     },
     voiceGrant: async () => new VoiceGrant('wss://media.example.ng', 'token', 48, 20, true),
@@ -277,6 +280,27 @@ describe('the room', () => {
     await user.click(screen.getByRole('button', { name: 'See the class' }));
     expect(nav.location).toBe('/c/c1/classes/s1');
     expect(nav.canPop()).toBe(false);
+  });
+
+  it('a dropped line shows its strip with "Try now", which tries at once', async () => {
+    const { fake, user } = await inRoom();
+    act(() => fake.streams[0].listener?.onError?.(_offline()));
+    expect(await screen.findByText('Your line dropped. Trying again — what you do meanwhile is kept and sent when it is back.')).toBeInTheDocument();
+    expect(screen.getByTestId('room-status')).toHaveTextContent('Connecting…');
+    await user.click(screen.getByRole('button', { name: 'Try now' }));
+    await waitFor(() => expect(fake.streams).toHaveLength(2));
+  });
+
+  it('a refused change shows the server’s words, dismissable once nothing waits to be sent', async () => {
+    const { fake, user } = open([running()]);
+    await screen.findByTestId('teach-room');
+    // The board the room opens on an empty stage, and putting it on the stage: both refused.
+    const refusal = new ApiException(400, 'bad_event', 'That page does not exist.');
+    fake.sendRefusals.push(refusal, refusal);
+    fake.push({ type: 'snapshot', strokes: [], shapes: [], page: 1, stage: { kind: 'page' } });
+    expect(await screen.findByText('That page does not exist.')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(screen.queryByText('That page does not exist.')).not.toBeInTheDocument();
   });
 
   it('a class that can no longer be followed says so instead of connecting for ever', async () => {
