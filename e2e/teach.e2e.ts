@@ -1,22 +1,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoPassword } from '../devserver/school';
-import { screenshot } from './browser';
+import { bothThemes, screenshot } from './browser';
 import { accounts, callsTo, openClass, signedInPhone } from './classroom_kit';
 import { e2eRun, testControls } from './harness';
 import { phoneFlows } from './sign_in_kit';
 
 const flows = phoneFlows();
-
-async function bothThemes(page: Page, name: string): Promise<void> {
-  await screenshot(page, `${name}-light`);
-  await page.emulateMedia({ colorScheme: 'dark' });
-  // The themes fade into each other over 200 ms.
-  await page.waitForTimeout(400);
-  await screenshot(page, `${name}-dark`);
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.waitForTimeout(400);
-}
 
 /**
  * A student following the class from another phone, straight at the stand-in: the student's own
