@@ -63,20 +63,9 @@ function useEverySecond(): void {
   }, []);
 }
 
-/**
- * Ending is most likely to fail while the line is down, and its dialog and snack bar load on
- * first use: fetched now, they are there when the line is not.
- */
-function usePreloadedOverlays(): void {
-  useEffect(() => {
-    void Promise.all([import('@mui/material/Dialog'), import('@mui/material/Snackbar')]).catch(logDebug);
-  }, []);
-}
-
 export function TeachRoom({ teach, voice, soundAvailable, leave }: TeachRoomProps) {
   useListenable(teach);
   useKeepAwake();
-  usePreloadedOverlays();
   useEverySecond();
   const status = teach.live.status;
   const over = status === 'ended' || status === 'gone';

@@ -92,22 +92,14 @@ export class ScriptedTransport implements VoiceTransport {
   }
 }
 
-/** A student's controller joined over the scripted room, with the teacher in it. */
-export async function joinedVoice(transport: ScriptedTransport, grant = new VoiceGrant('wss://media.example.ng', 'token')): Promise<VoiceController> {
-  const voice = await joined(new VoiceController(async () => grant, false, transport));
-  transport.send(new VoiceTeacherHere(true));
-  return voice;
-}
-
-/** The teacher's controller joined over the scripted room, video allowed unless the grant says not. */
-export function joinedTeacher(
+/** A student's controller joined over the scripted room, with the teacher in it; or the teacher's own. */
+export async function joinedVoice(
   transport: ScriptedTransport,
-  grant = new VoiceGrant('wss://media.example.ng', 'token', 48, 20, true),
+  grant = new VoiceGrant('wss://media.example.ng', 'token'),
+  options: { teacher?: boolean } = {},
 ): Promise<VoiceController> {
-  return joined(new VoiceController(async () => grant, true, transport));
-}
-
-function joined(voice: VoiceController): Promise<VoiceController> {
+  const teacher = options.teacher ?? false;
+  const voice = new VoiceController(async () => grant, teacher, transport);
   const joined = new Promise<void>((resolve) => {
     const onChange = () => {
       if (voice.state !== 'on') return;
@@ -117,5 +109,15 @@ function joined(voice: VoiceController): Promise<VoiceController> {
     voice.addListener(onChange);
   });
   voice.start();
-  return joined.then(() => voice);
+  await joined;
+  if (!teacher) transport.send(new VoiceTeacherHere(true));
+  return voice;
+}
+
+/** The teacher's controller joined over the scripted room, video allowed unless the grant says not. */
+export function joinedTeacher(
+  transport: ScriptedTransport,
+  grant = new VoiceGrant('wss://media.example.ng', 'token', 48, 20, true),
+): Promise<VoiceController> {
+  return joinedVoice(transport, grant, { teacher: true });
 }
