@@ -1,47 +1,20 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { demoPassword } from '../devserver/school';
 import { bothThemes, screenshot } from './browser';
 import { accounts, callsTo, openClass, signedInPhone } from './classroom_kit';
 import { e2eRun, testControls } from './harness';
-import { phoneFlows } from './sign_in_kit';
+import { phoneFlows, signIn } from './sign_in_kit';
 
 const flows = phoneFlows();
 
-/**
- * A student following the class from another phone, straight at the stand-in: the student's own
- * live page is not built yet, so the phone reads the class's event stream itself.
- */
-async function studentFollows(page: Page, email: string): Promise<void> {
+/** A student joins from the class's live banner on another phone, as the app lets them. */
+async function studentJoins(page: Page, email: string): Promise<void> {
   await page.goto(`${e2eRun().origin}/`);
-  await page.evaluate(
-    async ({ email, password }) => {
-      const w = window as unknown as { seen: string[] };
-      w.seen = [];
-      const login = await fetch('/api/v1/auth/login', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ method: 'email', contact: email, password }),
-      });
-      const { accessToken } = (await login.json()) as { accessToken: string };
-      const auth = { Authorization: `Bearer ${accessToken}` };
-      const now = (await (await fetch('/api/v1/classrooms/c1/live', { headers: auth })).json()) as { live: { sessionId: string } };
-      const events = await fetch(`/api/v1/classrooms/c1/live/${now.live.sessionId}/events?mode=follow`, { headers: auth });
-      const reader = events.body!.pipeThrough(new TextDecoderStream()).getReader();
-      void (async () => {
-        for (;;) {
-          const { value, done } = await reader.read();
-          if (done) break;
-          for (const line of value.split('\n')) if (line.startsWith('data:')) w.seen.push(line.slice(5).trim());
-        }
-      })();
-    },
-    { email, password: demoPassword() },
-  );
-}
-
-async function studentSaw(page: Page, type: string): Promise<boolean> {
-  return page.evaluate((t) => (window as unknown as { seen: string[] }).seen.some((e) => (JSON.parse(e) as { type: string }).type === t), type);
+  await signIn(page, email);
+  await openClass(page, 'JSS2 Basic Science');
+  await page.getByRole('button', { name: 'A live class is running. Join it.' }).tap();
+  await page.getByRole('button', { name: 'Join the class' }).tap();
+  await page.getByTestId('live-room').waitFor();
 }
 
 describe('A teacher goes live from the phone', () => {
@@ -80,7 +53,7 @@ describe('A teacher goes live from the phone', () => {
       expect(await page.getByTestId('room-button').getAttribute('aria-label')).toBe('The room: 0 students here, 0 hands up, 0 questions');
 
       // A student comes in.
-      await studentFollows(other.page, accounts.tunde);
+      await studentJoins(other.page, accounts.tunde);
       await page.getByTestId('room-status').getByText('1 student here').waitFor();
       await bothThemes(page, 'teach-room');
       await page.setViewportSize({ width: 1200, height: 900 });
@@ -99,7 +72,7 @@ describe('A teacher goes live from the phone', () => {
       await page.getByTestId('room-status').getByText('1 student here').waitFor();
       expect(await callsTo('GET', '/api/v1/classrooms/c1/live/materials')).toBe(setups);
       expect(await streams()).toBe(before + 1);
-      expect(await studentSaw(other.page, 'ended')).toBe(false);
+      await other.page.getByText('Teaching · 1 student here').waitFor();
 
       // Ending offline changes nothing.
       await page.getByRole('button', { name: 'End' }).tap();
@@ -114,7 +87,7 @@ describe('A teacher goes live from the phone', () => {
       await page.getByRole('button', { name: 'End' }).tap();
       await page.getByRole('button', { name: 'End the class' }).tap();
       await page.getByText('The class has ended').waitFor();
-      await expect.poll(() => studentSaw(other.page, 'ended')).toBe(true);
+      await other.page.getByText('The class has ended').waitFor();
       await bothThemes(page, 'teach-over');
       await page.getByRole('button', { name: 'Back to the classroom' }).tap();
       await page.getByRole('navigation', { name: 'Class' }).waitFor();
