@@ -48,7 +48,8 @@ describe('going live', () => {
     expect(now).toMatchObject({ connectable: true, live: { sessionId: t.sid, title: 'Mixtures', teacher: { name: 'Ngozi Adeyemi' } } });
     expect(now.live.main.id).toBe('m1');
     expect(now.live.main.pages[0].blocks.map((b: Json) => b.kind)).toEqual(['text', 'list', 'text']);
-    expect((await t.call('GET', '/classrooms/c2/live', 'u2')).json).toMatchObject({ connectable: false, live: null });
+    // Nothing runs there, and the class can still be started and followed from the app.
+    expect((await t.call('GET', '/classrooms/c2/live', 'u2')).json).toMatchObject({ connectable: true, live: null });
   });
 
   it.each([
@@ -86,7 +87,18 @@ describe('going live', () => {
     const t = standIn();
     const setup = (await t.call('GET', '/classrooms/c1/live/materials', 'u1')).json;
     expect(setup.materials.find((m: Json) => m.id === 'm1')).toMatchObject({ kind: 'text', ready: true, lessonTitle: 'Mixtures' });
+    const kinds = Object.fromEntries(setup.materials.map((m: Json) => [m.id, m.kind]));
+    // A PDF, a picture; a word-processor and a slide file have no kind the stage can show.
+    expect(kinds).toMatchObject({ m2: 'pdf', m3: null, m4: 'image', m5: null });
+    // Typed notes of a draft lesson: not ready, with the reason.
+    expect(setup.materials.find((m: Json) => m.id === 'm7')).toMatchObject({ kind: 'text', ready: false, note: 'Its lesson is still a draft. Publish it first.' });
     expect((await t.call('GET', '/classrooms/c1/live/materials', 'u2')).status).toBe(403);
+  });
+
+  it('a class whose plan leaves live classes out says so in its live answer and its setup', async () => {
+    const t = await liveClass();
+    expect((await t.call('GET', '/classrooms/c3/live', 'u9')).json).toMatchObject({ planIncludes: false, connectable: true, live: null });
+    expect((await t.call('GET', '/classrooms/c3/live/materials', 'u9')).json).toMatchObject({ planIncludes: false });
   });
 });
 

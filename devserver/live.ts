@@ -149,6 +149,26 @@ function docKindOf(m: SchoolMaterial): string {
   return m.kind;
 }
 
+/**
+ * What the teaching setup calls a material: typed notes, a PDF or a picture. Other files
+ * (word-processor and slide files among them) have no kind there, as the stage cannot show them.
+ */
+function setupKindOf(m: SchoolMaterial): string | undefined {
+  const kind = docKindOf(m);
+  return kind === 'text' || kind === 'pdf' || kind === 'image' ? kind : undefined;
+}
+
+const draftNote = 'Its lesson is still a draft. Publish it first.';
+
+function lessonPublished(school: School, lessonId: string): boolean {
+  return school.lessons.find((l) => l.id === lessonId)?.published === true;
+}
+
+/** Whether the class's plan includes live classes; on unless the seed turns it off. */
+function livePlanOf(cls: SchoolClass): boolean {
+  return cls.livePlan !== false;
+}
+
 function materialBytes(m: SchoolMaterial): number {
   return m.file ? m.file.bytes.byteLength : new TextEncoder().encode(m.body ?? '').byteLength;
 }
@@ -603,8 +623,9 @@ export const liveRoutes: RouteFamily = (api, ctx) => {
     const cls = liveClass(ctx.school, user, c.req.param('id'));
     const s = runningSession(ctx.school, cls.id);
     return c.json({
-      planIncludes: cls.livePlan !== false,
-      connectable: s !== undefined && cls.liveConnectable !== false,
+      planIncludes: livePlanOf(cls),
+      // Connectable whether or not a class runs: a teacher with nothing running must reach the form.
+      connectable: cls.liveConnectable !== false,
       live: s ? liveInfoJson(ctx.school, s) : null,
       sound: { available: siteMedia(ctx, new URL(c.req.url).host) !== undefined, bytesPerMinute: soundBytesPerMinute },
       questions: s ? s.questions.filter((q) => q.userId === user.id).map((q) => questionJson(ctx.school, q, true)) : [],
@@ -615,17 +636,20 @@ export const liveRoutes: RouteFamily = (api, ctx) => {
     const cls = byTeacher(c);
     const materials = ctx.school.materials.filter((m) => m.classId === cls.id && !m.archived);
     return c.json({
-      planIncludes: cls.livePlan !== false,
+      planIncludes: livePlanOf(cls),
       followBytesPerMinute,
-      materials: materials.map((m) => ({
-        id: m.id,
-        title: m.title,
-        kind: docKindOf(m),
-        bytes: materialBytes(m),
-        ready: true,
-        lessonTitle: lessonTitleOf(ctx.school, m.lessonId) ?? null,
-        note: null,
-      })),
+      materials: materials.map((m) => {
+        const ready = lessonPublished(ctx.school, m.lessonId);
+        return {
+          id: m.id,
+          title: m.title,
+          kind: setupKindOf(m) ?? null,
+          bytes: materialBytes(m),
+          ready,
+          lessonTitle: lessonTitleOf(ctx.school, m.lessonId) ?? null,
+          note: ready ? null : draftNote,
+        };
+      }),
     });
   });
 

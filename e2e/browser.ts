@@ -54,6 +54,17 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path;
 }
 
+/** Screenshots of the page in the light theme, then the dark one, named `<name>-light` and `<name>-dark`. */
+export async function bothThemes(page: Page, name: string): Promise<void> {
+  await screenshot(page, `${name}-light`);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  // The themes fade into each other over 200 ms.
+  await page.waitForTimeout(400);
+  await screenshot(page, `${name}-dark`);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.waitForTimeout(400);
+}
+
 /**
  * Sends the page to the background and back. Headless Chromium keeps every page visible whatever
  * is done to its window, so the page is told, through the same event, what a phone would tell it.

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { expect } from 'vitest';
 import { demoPassword } from '../devserver/school';
-import { screenshot, type ColorScheme, type PhoneOptions } from './browser';
+import type { ColorScheme, PhoneOptions } from './browser';
 import { callStandIn, e2eRun, testControls } from './harness';
 import { signIn } from './sign_in_kit';
 
@@ -116,15 +116,4 @@ export async function closeSheet(page: Page, testId: string): Promise<void> {
 /** The colour an element's text is drawn in. */
 export function textColour(page: Page, testId: string): Promise<string> {
   return page.getByTestId(testId).first().evaluate((e) => getComputedStyle(e).color);
-}
-
-/** The page in the light theme, then the dark, into `.e2e-out/`. */
-export async function bothThemes(page: Page, name: string): Promise<void> {
-  await screenshot(page, `${name}-light`);
-  await page.emulateMedia({ colorScheme: 'dark' });
-  // The themes fade into each other over 200 ms.
-  await page.waitForTimeout(400);
-  await screenshot(page, `${name}-dark`);
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.waitForTimeout(400);
 }

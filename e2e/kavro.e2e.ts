@@ -1,7 +1,8 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoPassword } from '../devserver/school';
-import { accounts, at, bothThemes, callsTo, openClass, openTab, signedInPhone } from './classroom_kit';
+import { bothThemes } from './browser';
+import { accounts, at, callsTo, openClass, openTab, signedInPhone } from './classroom_kit';
 import { callStandIn, e2eRun, testControls } from './harness';
 import { phoneFlows } from './sign_in_kit';
 

@@ -2,8 +2,8 @@ import type { Locator, Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoPassword } from '../devserver/school';
 import { callStandIn, e2eRun } from './harness';
-import { screenshot } from './browser';
-import { bothThemes, openClass as tapClass, openTab } from './classroom_kit';
+import { bothThemes, screenshot } from './browser';
+import { openClass as tapClass, openTab } from './classroom_kit';
 import { phoneFlows, signIn } from './sign_in_kit';
 
 const { openPhone } = phoneFlows();

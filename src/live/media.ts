@@ -19,6 +19,11 @@ export type ScreenQuality = 'low' | 'standard' | 'hd';
 /** Which of the teacher's voice tracks a student receives. */
 export type AudioQuality = 'clear' | 'light';
 
+/** The top layer's picture height of each camera quality. */
+export const cameraQualityHeight: Readonly<Record<CameraQuality, number>> = { low: 180, standard: 360, hd: 720 };
+/** The top layer's picture height of each screen quality. */
+export const screenQualityHeight: Readonly<Record<ScreenQuality, number>> = { low: 360, standard: 540, hd: 720 };
+
 const cameraLayerHeights: Readonly<Record<CameraQuality, readonly number[]>> = {
   low: [180],
   standard: [360, 180],

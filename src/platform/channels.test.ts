@@ -148,6 +148,20 @@ describe('the microphone level', () => {
     expect(meter.read()).toBeNull();
   });
 
+  it.each([
+    [false, false],
+    [true, true],
+  ])('with the microphone allowed %s, start answers %s and asks the browser only when allowed', async (allowed, answer) => {
+    const audio = fakeAudio([]);
+    const meter = new LevelMeter(() => ({ ...audio.environment, microphoneGranted: async () => allowed }));
+    const started = meter.start();
+    await Promise.resolve();
+    await Promise.resolve();
+    audio.grant();
+    await expect(started).resolves.toBe(answer);
+    expect(audio.environment.getUserMedia).toHaveBeenCalledTimes(allowed ? 1 : 0);
+  });
+
   it('a refused microphone is a failure of start', async () => {
     const meter = new LevelMeter(() => ({
       getUserMedia: () => Promise.reject(new DOMException('denied', 'NotAllowedError')),

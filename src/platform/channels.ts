@@ -102,6 +102,12 @@ export function webChannelHandlers(level: LevelMeter = new LevelMeter()): Partia
 /** What the level meter needs of the browser, looked up only when metering starts. */
 export interface AudioEnvironment {
   getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
+  /**
+   * Whether the microphone is already allowed. The reminder meters without being asked for, so it
+   * must never bring up the browser's prompt: without this answer, metering proceeds only where
+   * the environment gives no such check at all.
+   */
+  microphoneGranted?: () => Promise<boolean>;
   createAudioContext?: () => AudioContext;
 }
 
@@ -111,9 +117,18 @@ function browserAudio(): AudioEnvironment {
     typeof AudioContext === 'undefined'
       ? (globalThis as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext
       : AudioContext;
+  const permissions = typeof navigator === 'undefined' ? undefined : navigator.permissions;
   return {
     getUserMedia: media?.getUserMedia ? (c) => media.getUserMedia(c) : undefined,
     createAudioContext: Context ? () => new Context() : undefined,
+    microphoneGranted: async () => {
+      if (!permissions?.query) return false;
+      try {
+        return (await permissions.query({ name: 'microphone' })).state === 'granted';
+      } catch {
+        return false;
+      }
+    },
   };
 }
 
@@ -164,9 +179,12 @@ export class LevelMeter {
   }
 
   private async _open(): Promise<boolean> {
-    const { getUserMedia, createAudioContext } = this._environment();
+    const { getUserMedia, createAudioContext, microphoneGranted } = this._environment();
     if (!getUserMedia || !createAudioContext) throw new ChannelUnavailable(levelChannel, 'start');
     const generation = this._generation;
+    // Not yet allowed: "start" answers no rather than asking, and the microphone stays closed.
+    if (microphoneGranted && !(await microphoneGranted())) return false;
+    if (generation !== this._generation) return false;
     const stream = await getUserMedia({ audio: true, video: false });
     if (generation !== this._generation) {
       // Stopped while the browser was still asking: the microphone must not stay open.

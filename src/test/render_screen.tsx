@@ -32,6 +32,8 @@ import type { VoiceTransport } from '../live/voice_transport';
 import { AppNavigator, NavigatorContext, type RouteDef } from '../nav/nav';
 import type { Clipboard } from '../platform/clipboard';
 import type { AppLifecycle, LifecycleState } from '../platform/lifecycle';
+import type { Nudge } from '../platform/nudge';
+import type { ScreenAwake } from '../platform/wake_lock';
 import { OverlayHost, Overlays } from '../nav/overlays';
 import { AppScope, type MediaRoomFactory } from '../widgets/app_scope';
 
@@ -125,6 +127,33 @@ class TestClipboard implements Clipboard {
   }
 }
 
+/** A wake lock that counts what it was asked: "keep", "release" … */
+class TestAwake implements ScreenAwake {
+  readonly calls: string[] = [];
+
+  async keep(): Promise<void> {
+    this.calls.push('keep');
+  }
+
+  async release(): Promise<void> {
+    this.calls.push('release');
+  }
+}
+
+/** Counts the pulses and tones a warning gave. */
+class TestNudge implements Nudge {
+  pulses = 0;
+  tones = 0;
+
+  pulse(): void {
+    this.pulses++;
+  }
+
+  tone(): void {
+    this.tones++;
+  }
+}
+
 /** Of the API client a screen reaches only the event streams, which the live pages read directly. */
 export type FakeRepository = Partial<Omit<Repository, 'offline' | 'api'>> & { api?: Pick<ApiClient, 'events'> };
 
@@ -156,6 +185,8 @@ export interface RenderedScreen<R extends FakeRepository> extends RenderResult {
   auth: FakeAuth;
   lifecycle: TestLifecycle;
   clipboard: TestClipboard;
+  awake: TestAwake;
+  nudge: TestNudge;
   /** The fake as the screen sees it, counters and drafts included. */
   repository: R & Pick<Repository, 'classesChanged' | 'streamChanged' | 'workChanged' | 'notesChanged' | 'bookmarksChanged' | 'lessonsChanged' | 'drafts' | 'bump'>;
 }
@@ -203,6 +234,8 @@ export function renderScreen<R extends FakeRepository = FakeRepository>(
   const livekit = options.livekit ?? ((): VoiceTransport => strict('media room', {}) as VoiceTransport);
   const lifecycle = new TestLifecycle();
   const clipboard = new TestClipboard();
+  const awake = new TestAwake();
+  const nudge = new TestNudge();
   const events = userEvent.setup(options.userEvent);
   const view = render(
     <ThemeProvider theme={options.dark ? darkTheme() : lightTheme()}>
@@ -214,6 +247,8 @@ export function renderScreen<R extends FakeRepository = FakeRepository>(
         livekit={livekit}
         lifecycle={lifecycle}
         clipboard={clipboard}
+        awake={awake}
+        nudge={nudge}
       >
         <NavigatorContext.Provider value={nav}>
           {element}
@@ -222,5 +257,5 @@ export function renderScreen<R extends FakeRepository = FakeRepository>(
       </AppScope>
     </ThemeProvider>,
   );
-  return { ...view, user: events, nav, overlays, auth, repository, lifecycle, clipboard };
+  return { ...view, user: events, nav, overlays, auth, repository, lifecycle, clipboard, awake, nudge };
 }

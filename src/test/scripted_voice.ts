@@ -13,6 +13,7 @@ import {
   type SignalStream,
   type VideoView,
   type ViewTrack,
+  VoiceException,
   type VoiceSignal,
   type VoiceTransport,
 } from '../live/voice_transport';
@@ -24,6 +25,8 @@ export class ScriptedTransport implements VoiceTransport {
   /** The teacher's track of each kind; it shows only once the student chose that video. */
   readonly tracks: Partial<Record<VideoKind, { track: ViewTrack; id: string }>> = {};
   private readonly _choices: Record<VideoKind, VideoChoice> = { camera: 'off', screen: 'off' };
+  /** A failure the next turning on of that source meets, as a refusing phone gives it. */
+  readonly refuse: Partial<Record<'mic' | 'camera' | 'screen', VoiceException>> = {};
 
   get signals(): SignalStream<VoiceSignal> {
     return this._hub;
@@ -58,14 +61,23 @@ export class ScriptedTransport implements VoiceTransport {
     this._choices[kind] = choice;
     this.calls.push(`${kind} ${choice}`);
   }
+  private _refused(source: 'mic' | 'camera' | 'screen', on: boolean): void {
+    const failure = this.refuse[source];
+    if (!on || !failure) return;
+    delete this.refuse[source];
+    throw failure;
+  }
   async setMicrophone(on: boolean): Promise<void> {
     this.calls.push(`mic ${on}`);
+    this._refused('mic', on);
   }
-  async setCamera(on: boolean): Promise<void> {
-    this.calls.push(`own camera ${on}`);
+  async setCamera(on: boolean, quality?: string): Promise<void> {
+    this.calls.push(`own camera ${on}${on && quality ? ` ${quality}` : ''}`);
+    this._refused('camera', on);
   }
-  async setScreenShare(on: boolean): Promise<void> {
-    this.calls.push(`own screen ${on}`);
+  async setScreenShare(on: boolean, quality?: string): Promise<void> {
+    this.calls.push(`own screen ${on}${on && quality ? ` ${quality}` : ''}`);
+    this._refused('screen', on);
   }
   async startPlayback(): Promise<void> {
     this.calls.push('playback');
@@ -100,4 +112,12 @@ export async function joinedVoice(
   await joined;
   if (!teacher) transport.send(new VoiceTeacherHere(true));
   return voice;
+}
+
+/** The teacher's controller joined over the scripted room, video allowed unless the grant says not. */
+export function joinedTeacher(
+  transport: ScriptedTransport,
+  grant = new VoiceGrant('wss://media.example.ng', 'token', 48, 20, true),
+): Promise<VoiceController> {
+  return joinedVoice(transport, grant, { teacher: true });
 }

@@ -23,11 +23,13 @@ function services() {
     livekit: () => ({}) as VoiceTransport,
     lifecycle: { listen: () => () => {} } as AppLifecycle,
     clipboard: { writeText: async () => {} } as Clipboard,
+    awake: { keep: async () => {}, release: async () => {} },
+    nudge: { pulse: () => {}, tone: () => {} },
   };
 }
 
 type Services = ReturnType<typeof services>;
-const scopeOf = (s: Services) => new AppScopeData(s.auth, s.repository, s.usage, s.livekit, s.lifecycle, s.clipboard);
+const scopeOf = (s: Services) => new AppScopeData(s.auth, s.repository, s.usage, s.livekit, s.lifecycle, s.clipboard, s.awake, s.nudge);
 
 const user = (price: number) => new Me({ id: 'u1', name: 'Ada', initials: 'A', nairaPerGbKobo: price });
 

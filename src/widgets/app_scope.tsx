@@ -10,6 +10,8 @@ import type { UsageMeter } from '../core/usage';
 import type { VoiceTransport } from '../live/voice_transport';
 import { webClipboard, type Clipboard } from '../platform/clipboard';
 import { webLifecycle, type AppLifecycle } from '../platform/lifecycle';
+import { webNudge, type Nudge } from '../platform/nudge';
+import { webScreenAwake, type ScreenAwake } from '../platform/wake_lock';
 
 /** Makes a new media-room transport; every live screen takes one per room it opens. */
 export type MediaRoomFactory = () => VoiceTransport;
@@ -26,6 +28,10 @@ export class AppScopeData {
     /** Where screens hear of the app going to the background and back. */
     readonly lifecycle: AppLifecycle,
     readonly clipboard: Clipboard,
+    /** Keeps the screen on while a class is taught. */
+    readonly awake: ScreenAwake,
+    /** The haptic pulse and alert sound of a warning. */
+    readonly nudge: Nudge,
   ) {}
 
   /** The signed-in user's price of mobile data in kobo per gigabyte; 20000 when nobody is signed in. */
@@ -41,7 +47,9 @@ export class AppScopeData {
       this.livekit !== old.livekit ||
       this.usage !== old.usage ||
       this.lifecycle !== old.lifecycle ||
-      this.clipboard !== old.clipboard
+      this.clipboard !== old.clipboard ||
+      this.awake !== old.awake ||
+      this.nudge !== old.nudge
     );
   }
 }
@@ -71,13 +79,31 @@ export interface AppScopeProps {
   lifecycle?: AppLifecycle;
   /** The browser's when not given. */
   clipboard?: Clipboard;
+  /** The browser's wake lock when not given. */
+  awake?: ScreenAwake;
+  /** The browser's vibration and a Web Audio tone when not given. */
+  nudge?: Nudge;
   children?: ReactNode;
 }
 
-function AppScopeProvider({ auth, repository, usage, livekit, lifecycle, clipboard, children }: AppScopeProps) {
-  const [fallback] = useState(() => ({ lifecycle: webLifecycle(), clipboard: webClipboard() }));
+function AppScopeProvider({ auth, repository, usage, livekit, lifecycle, clipboard, awake, nudge, children }: AppScopeProps) {
+  const [fallback] = useState(() => ({
+    lifecycle: webLifecycle(),
+    clipboard: webClipboard(),
+    awake: webScreenAwake(),
+    nudge: webNudge(),
+  }));
   const build = () =>
-    new AppScopeData(auth, repository, usage, livekit, lifecycle ?? fallback.lifecycle, clipboard ?? fallback.clipboard);
+    new AppScopeData(
+      auth,
+      repository,
+      usage,
+      livekit,
+      lifecycle ?? fallback.lifecycle,
+      clipboard ?? fallback.clipboard,
+      awake ?? fallback.awake,
+      nudge ?? fallback.nudge,
+    );
   const [scope, setScope] = useState(build);
   let shown = scope;
   const candidate = build();
