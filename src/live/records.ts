@@ -147,6 +147,11 @@ export class StageMaterial {
   }
 }
 
+/** Whether a material can go on the stage: a typed note or picture that is ready; a PDF cannot be shown yet. */
+export function canTeachFrom(material: StageMaterial): boolean {
+  return material.kind !== undefined && material.ready && material.kind !== 'pdf';
+}
+
 /** What a teacher can teach from. */
 export class TeachSetup {
   readonly planIncludes: boolean;
