@@ -71,7 +71,7 @@ export async function teachingClass(setup: TeachingSetup = {}) {
   const info = LiveInfo.fromJson({
     sessionId: 's1',
     startedAt: new Date(classStart).toISOString(),
-    main: { id: 'main-1', title: 'Mixtures', pages: [{ title: 'One' }, { title: 'Two' }] },
+    main: { id: 'main-1', title: 'Mixtures', pages: [{ page: 1, title: 'One' }, { page: 2, title: 'Two' }] },
     ...setup.info,
   });
   const teach = new TeachController('c1', info, server.repo, setup.clock ? { clock: setup.clock } : {});
