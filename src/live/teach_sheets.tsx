@@ -315,10 +315,14 @@ export function RoomSheet({ teach, tab, sound, now = Date.now }: RoomSheetProps)
     <Box data-testid="room-sheet" sx={{ height: '78vh', display: 'flex', flexDirection: 'column' }}>
       <Tabs value={shown} onChange={(_, v: number) => setShown(v)} variant="fullWidth" aria-label="The class">
         {labels.map((label) => (
-          <Tab key={label.split(' ')[0]} label={label} sx={{ minWidth: 0, px: '4px' }} />
+          <Tab key={label.split(' ')[0]} label={label} sx={{ minWidth: 0, px: '4px', textTransform: 'none', fontWeight: 700 }} />
         ))}
       </Tabs>
-      <Box role="tabpanel" aria-label={labels[shown]} sx={{ flex: 1, overflowY: 'auto', p: '16px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
+      <Box
+        role="tabpanel"
+        aria-label={labels[shown]}
+        sx={{ flex: 1, overflowY: 'auto', p: '16px', display: 'flex', flexDirection: 'column', gap: '10px', '& > *': { flexShrink: 0 } }}
+      >
         {shown === 0 && <Hands teach={teach} sound={sound} now={now} />}
         {shown === 1 && <Asked teach={teach} />}
         {shown === 2 && <Check teach={teach} />}
@@ -362,10 +366,15 @@ function Hands({ teach, sound, now }: { teach: TeachController; sound: boolean; 
                 {_waited(hand.at, at)}
               </Typography>
             </Box>
-            <Button variant="text" onClick={() => void run(teach.lowerHand(hand.id))}>
+            <Button variant="text" sx={{ flex: 'none', width: 'auto' }} onClick={() => void run(teach.lowerHand(hand.id))}>
               Lower
             </Button>
-            <Button variant="contained" color="secondary" disableElevation sx={{ minWidth: 88, minHeight: 44 }} onClick={() => void run(teach.callOn(hand.id))}>
+            <Button
+              variant="contained"
+              disableElevation
+              sx={{ flex: 'none', width: 'auto', minWidth: 88, minHeight: 44, backgroundColor: c.accentSoft, color: c.accent, '&:hover': { backgroundColor: c.accentSoft } }}
+              onClick={() => void run(teach.callOn(hand.id))}
+            >
               Call on
             </Button>
           </Box>
@@ -438,7 +447,7 @@ function QuestionTile({ teach, question }: { teach: TeachController; question: L
             />
             <ErrorLine text={error} size={12.5} />
             <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-              <Button variant="contained" disableElevation disabled={sending} sx={{ minWidth: 140, minHeight: 44 }} onClick={() => void send()}>
+              <Button variant="contained" disableElevation disabled={sending} sx={{ width: 'auto', minWidth: 140, minHeight: 44 }} onClick={() => void send()}>
                 {sending ? 'Sending…' : sendToWords(question.askerName)}
               </Button>
             </Box>
@@ -614,7 +623,7 @@ function TeacherPoll({ teach, poll }: { teach: TeachController; poll: LivePoll }
         <ErrorLine text={error} />
         {poll.open && (
           <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
-            <Button variant="contained" disableElevation disabled={closing} sx={{ minWidth: 190, minHeight: 46 }} onClick={() => void close()}>
+            <Button variant="contained" disableElevation disabled={closing} sx={{ width: 'auto', minWidth: 190, minHeight: 46 }} onClick={() => void close()}>
               {closing ? 'Closing…' : 'Close and show the class'}
             </Button>
           </Box>
