@@ -197,6 +197,10 @@ describe('Teaching from the stage, in Chromium against the stand-in', () => {
       await sheet.getByText('No line. Nothing was changed.').waitFor();
       expect(await sheet.getByRole('textbox', { name: 'Answer A' }).inputValue()).toBe('Filtration');
       await context.setOffline(false);
+      await controls.clearRequests();
+      await controls.fault({ kind: 'fail', match: `/api/v1/classrooms/c1/live/${sessionId}/polls`, method: 'POST', status: 500, code: 'server', message: 'Broken for a moment.', times: 1 });
+      await sheet.getByRole('button', { name: 'Put it to the class' }).tap();
+      await sheet.getByText('Broken for a moment.').waitFor();
       await sheet.getByRole('button', { name: 'Put it to the class' }).tap();
       const card = sheet.getByTestId('teacher-poll');
       await card.waitFor();
@@ -208,9 +212,17 @@ describe('Teaching from the stage, in Chromium against the stand-in', () => {
       await card.getByText('Closed').waitFor();
       expect(await card.getByRole('progressbar').first().getAttribute('aria-valuenow')).toBe('100');
       await shots(page, 'teach-room-check-closed');
+      // The next check, after that success, goes with a key of its own.
+      await sheet.getByRole('textbox', { name: 'Your question' }).fill('Is sand a solid?');
+      await sheet.getByRole('textbox', { name: 'Answer A' }).fill('Yes');
+      await sheet.getByRole('textbox', { name: 'Answer B' }).fill('No');
+      await sheet.getByRole('button', { name: 'Put it to the class' }).tap();
+      await card.getByText('Is sand a solid?').waitFor();
       const keys = (await controls.requests()).filter((r) => r.method === 'POST' && r.path.endsWith('/polls')).map((r) => r.idempotencyKey);
-      // The retry after the lost line never reached the server; the one that did carried the form's key.
-      expect(keys).toHaveLength(1);
+      // The retry after the 500 repeats the form's key; the line lost before never reached the server.
+      expect(keys).toHaveLength(3);
+      expect(keys[1]).toBe(keys[0]);
+      expect(keys[2]).not.toBe(keys[0]);
 
       await sheet.getByRole('tab', { name: 'Here 1' }).tap();
       await sheet.getByText('1 student here. Who was here is kept as attendance when you end the class.').waitFor();
