@@ -123,6 +123,23 @@ function ErrorLine({ text, size }: { text: string | undefined; size?: number }) 
   );
 }
 
+/** A text field of a few lines that keeps to `max` characters and shows how many are typed. */
+function CountedField(props: { value: string; onChange: (text: string) => void; max: number; maxRows: number; hint: string; label: string; autoCapitalize?: string }) {
+  const { value, onChange, max, maxRows, hint, label, autoCapitalize } = props;
+  return (
+    <TextField
+      multiline
+      minRows={1}
+      maxRows={maxRows}
+      value={value}
+      onChange={(e) => onChange(e.target.value.slice(0, max))}
+      placeholder={hint}
+      helperText={`${value.length}/${max}`}
+      slotProps={{ htmlInput: { maxLength: max, autoCapitalize, 'aria-label': label } }}
+    />
+  );
+}
+
 function Spinner({ size = 22 }: { size?: number }) {
   const c = useLenvariaColors();
   return <CircularProgress size={size} thickness={2.6} sx={{ color: c.accent }} />;
@@ -435,15 +452,14 @@ function QuestionTile({ teach, question }: { teach: TeachController; question: L
           </Typography>
         ) : (
           <>
-            <TextField
-              multiline
-              minRows={1}
-              maxRows={4}
+            <CountedField
               value={text}
-              onChange={(e) => setText(e.target.value.slice(0, 1000))}
-              placeholder="Your answer — or leave it empty if you answered aloud"
-              helperText={`${text.length}/1000`}
-              slotProps={{ htmlInput: { maxLength: 1000, autoCapitalize: 'none', 'aria-label': 'Your answer' } }}
+              onChange={setText}
+              max={1000}
+              maxRows={4}
+              hint="Your answer — or leave it empty if you answered aloud"
+              label="Your answer"
+              autoCapitalize="none"
             />
             <ErrorLine text={error} size={12.5} />
             <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
@@ -509,16 +525,7 @@ function Check({ teach }: { teach: TeachController }) {
       <Typography variant="bodySmall" component="p" sx={{ m: 0 }}>
         Students answer once. They see how the class did only when you close it. Nothing here is a mark.
       </Typography>
-      <TextField
-        multiline
-        minRows={1}
-        maxRows={3}
-        value={question}
-        onChange={(e) => setQuestion(e.target.value.slice(0, 300))}
-        placeholder="Your question"
-        helperText={`${question.length}/300`}
-        slotProps={{ htmlInput: { maxLength: 300, 'aria-label': 'Your question' } }}
-      />
+      <CountedField value={question} onChange={setQuestion} max={300} maxRows={3} hint="Your question" label="Your question" />
       {fields.map((field, i) => {
         const marked = mark === i;
         const L = letter(i);

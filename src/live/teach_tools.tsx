@@ -3,6 +3,7 @@
  * The choices live in the teaching controller, which the pen surface reads when it turns touches
  * into events; these views only show and change them.
  */
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -109,17 +110,29 @@ export function showInkPicker(teach: TeachController) {
   return showSheet<void>((close) => <InkPicker teach={teach} close={() => close()} />, { label: 'Ink' });
 }
 
+function PickerSheet({ testId, title, about, children }: { testId: string; title: string; about: string; children: ReactNode }) {
+  return (
+    <Box data-testid={testId} sx={{ p: '20px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
+      <Typography variant="titleLarge" component="h2" sx={{ m: 0 }}>
+        {title}
+      </Typography>
+      <Typography variant="bodySmall" component="p" sx={{ m: 0 }}>
+        {about}
+      </Typography>
+      {children}
+    </Box>
+  );
+}
+
 export function ShapePicker({ teach, close }: { teach: TeachController; close: () => void }) {
   useListenable(teach);
   const c = useLenvariaColors();
   return (
-    <Box data-testid="shape-picker" sx={{ p: '20px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
-      <Typography variant="titleLarge" component="h2" sx={{ m: 0 }}>
-        Shapes
-      </Typography>
-      <Typography variant="bodySmall" component="p" sx={{ m: 0 }}>
-        Drag on the page to draw one; tap to make one of the usual size. An arrow that starts or ends on a box is tied to it.
-      </Typography>
+    <PickerSheet
+      testId="shape-picker"
+      title="Shapes"
+      about="Drag on the page to draw one; tap to make one of the usual size. An arrow that starts or ends on a box is tied to it."
+    >
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
         {shapeTable.map(({ kind, icon: Icon, name }) => {
           const selected = teach.tool === 'shape' && teach.shape === kind;
@@ -152,7 +165,7 @@ export function ShapePicker({ teach, close }: { teach: TeachController; close: (
         })}
       </Box>
       <FormControlLabel control={<Switch checked={teach.fill} onChange={() => teach.toggleFill()} />} label="Fill boxes with colour" />
-    </Box>
+    </PickerSheet>
   );
 }
 
@@ -160,13 +173,7 @@ export function InkPicker({ teach, close }: { teach: TeachController; close: () 
   useListenable(teach);
   const c = useLenvariaColors();
   return (
-    <Box data-testid="ink-picker" sx={{ p: '20px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
-      <Typography variant="titleLarge" component="h2" sx={{ m: 0 }}>
-        Ink
-      </Typography>
-      <Typography variant="bodySmall" component="p" sx={{ m: 0 }}>
-        Each of these can be read on a light page and on a dark one.
-      </Typography>
+    <PickerSheet testId="ink-picker" title="Ink" about="Each of these can be read on a light page and on a dark one.">
       <Box sx={{ display: 'flex' }}>
         {inkPalette.map((colour, i) => {
           const current = teach.ink === i;
@@ -198,6 +205,6 @@ export function InkPicker({ teach, close }: { teach: TeachController; close: () 
           );
         })}
       </Box>
-    </Box>
+    </PickerSheet>
   );
 }
