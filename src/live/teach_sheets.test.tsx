@@ -402,6 +402,10 @@ describe("The check's card", () => {
       server.push({ type: 'presence', people: [{ id: 'u1', name: 'Ada', role: 'teacher' }, { id: 'u2', name: 'Tunde' }, { id: 'u3', name: 'Amina' }] }),
     );
     expect(bars()).toEqual(['67', '33', '0']);
+    const fills = [...document.querySelectorAll('.MuiLinearProgress-bar')].map((b) => getComputedStyle(b).backgroundColor);
+    expect(fills[0]).not.toBe(fills[1]);
+    expect(fills[1]).toBe(fills[2]);
+    expect(fills[0]).not.toBe('');
     expect(screen.getByText('2 of 2 answered')).toBeInTheDocument();
     expect(screen.getByLabelText('The right answer')).toBeInTheDocument();
   });
