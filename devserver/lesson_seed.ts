@@ -270,6 +270,19 @@ function makePng(width: number, height: number, colour: (x: number, y: number) =
   return out;
 }
 
+/** A thermometer's column with a mark every tenth of its height. */
+function thermometerScale(x: number, y: number): number {
+  if (y % 100 < 4 && x < 60) return 0x2b2f36;
+  if (x >= 40 && x < 60) return y > 300 ? 0xe23b2e : 0xf2efe6;
+  return 0xffffff;
+}
+
+/** Solid, liquid and gas as three bands along a line. */
+function stateTimeline(x: number, y: number): number {
+  if (y >= 46 && y < 54) return 0x2b2f36;
+  return x < 333 ? 0x7fb6e0 : x < 666 ? 0x1f7a5c : 0xd4a83c;
+}
+
 /** A funnel of filter paper over a jar: gravel, sand and clear water below muddy water. */
 function filterDiagram(x: number, y: number): number {
   const funnelHalf = 40 - (y - 8) * 0.9;
@@ -469,6 +482,25 @@ export function seedLessons(): SchoolLessons {
         title: 'Filter diagram',
         file: { name: 'Filter diagram.png', mime: 'image/png', bytes: makePng(160, 120, filterDiagram) },
         openedBy: ['u3'],
+      }),
+      // A tall and a wide picture, so the stage can be seen to hold a picture's shape within bounds.
+      material({
+        id: 'm13',
+        classId: 'c1',
+        lessonId: 'l2',
+        kind: 'image',
+        title: 'Thermometer scale',
+        file: { name: 'Thermometer scale.png', mime: 'image/png', bytes: makePng(100, 1000, thermometerScale) },
+        openedBy: ['u2', 'u3'],
+      }),
+      material({
+        id: 'm14',
+        classId: 'c1',
+        lessonId: 'l2',
+        kind: 'image',
+        title: 'Timeline of the states',
+        file: { name: 'Timeline of the states.png', mime: 'image/png', bytes: makePng(1000, 100, stateTimeline) },
+        openedBy: ['u2', 'u3'],
       }),
       material({
         id: 'm5',

@@ -10,7 +10,7 @@ describe('lessons as each member sees them', () => {
     const lessons = (await s.call('GET', '/classrooms/c1/lessons', { as: 'u2' })).json.lessons;
     expect(lessons.map((l: any) => [l.id, l.materialCount, l.isNew, l.packApproved])).toEqual([
       ['l1', 4, false, true],
-      ['l2', 2, false, false],
+      ['l2', 4, false, false],
     ]);
     expect(lessons[0].progress).toBe(0.75);
     expect(lessons[1].packBytes).toBe(0);

@@ -240,6 +240,39 @@ describe("the students' calls", () => {
     expect((await t.call('POST', `${t.at}/polls/${id}/answer`, 'u3', { choice: 1 })).json.error.code).toBe('closed');
   });
 
+  it('takes an empty answer as one given aloud, and tells the asker the question is answered', async () => {
+    const t = await liveClass();
+    const tunde = await t.listen(t.events, 'u2');
+    open.push(t.closeAll);
+    const asked = await t.call('POST', `${t.at}/questions`, 'u2', { body: 'Why?' }, 'key-q');
+    const answered = await t.call('POST', `${t.at}/questions/${asked.json.id}/answer`, 'u1', { body: '' });
+    expect([answered.status, answered.json.answer]).toEqual([200, '']);
+    await until(() => tunde.ofType('question').length === 2);
+    expect(tunde.ofType('question')[1].question.answer).toBe('');
+    expect((await t.call('POST', `${t.at}/questions/${asked.json.id}/answer`, 'u1', { body: 3 })).status).toBe(400);
+  });
+
+  it.each([
+    [undefined, 'check'],
+    ['check', 'check'],
+    ['exit_ticket', 'exit_ticket'],
+  ])('opens a check sent with the kind %s as a %s, to the teacher and the students alike', async (kind, shown) => {
+    const t = await liveClass();
+    const tunde = await t.listen(t.events, 'u2');
+    open.push(t.closeAll);
+    const opened = await t.call('POST', `${t.at}/polls`, 'u1', { question: 'Which?', options: ['a', 'b'], kind }, `key-${kind}`);
+    expect(opened.json.poll.kind).toBe(shown);
+    await until(() => tunde.ofType('poll').length === 1);
+    expect(tunde.ofType('poll')[0].poll.kind).toBe(shown);
+  });
+
+  it('refuses a kind of check it does not know', async () => {
+    const t = await liveClass();
+    open.push(t.closeAll);
+    const odd = await t.call('POST', `${t.at}/polls`, 'u1', { question: 'Which?', options: ['a', 'b'], kind: 'survey' }, 'key-s');
+    expect([odd.status, odd.json.error.code]).toEqual([400, 'bad_request']);
+  });
+
   it('opens a check without a right answer, and refuses an answer index outside the options', async () => {
     const t = await liveClass();
     open.push(t.closeAll);

@@ -58,6 +58,7 @@ interface RaisedHandRecord {
 
 interface PollRecord {
   id: string;
+  kind: PollKind;
   question: string;
   options: string[];
   correct: number;
@@ -86,6 +87,9 @@ export interface LiveSession {
   /** Time each person spent in the class on streams already closed. */
   attendedMs: Map<string, number>;
 }
+
+/** A quick check during the class, or the exit ticket at its end; students' cards say which. */
+type PollKind = 'check' | 'exit_ticket';
 
 // Keyed by the school, so the test reset (a new school) starts with no running classes.
 const running = new WeakMap<School, Map<string, LiveSession>>();
@@ -211,7 +215,7 @@ function pollJson(p: PollRecord, viewerId: string, teacher: boolean): JsonObject
   const shown = teacher || !p.open;
   return {
     id: p.id,
-    kind: 'check',
+    kind: p.kind,
     question: p.question,
     options: p.options,
     open: p.open,
@@ -761,7 +765,11 @@ export const liveRoutes: RouteFamily = (api, ctx) => {
     const body = await jsonBody(c);
     const q = s.questions.find((x) => x.id === c.req.param('questionId'));
     if (!q) throw new ApiError(404, 'not_found', 'There is no such question.');
-    q.answer = text(body.body, 2000, 'Write the answer first.', 'Keep the answer to 2000 characters.');
+    // An empty answer is one given aloud: the question is answered all the same.
+    if (body.body !== undefined && body.body !== null && typeof body.body !== 'string') throw new ApiError(400, 'bad_request', '"body" must be text.');
+    const answer = typeof body.body === 'string' ? body.body.trim() : '';
+    if (answer.length > 2000) throw new ApiError(422, 'invalid_text', 'Keep the answer to 2000 characters.');
+    q.answer = answer;
     const json = questionJson(ctx.school, q, true);
     broadcast(ctx, s, { type: 'question', question: json }, (id) => id === s.teacherId || id === q.userId);
     return c.json(json);
@@ -771,7 +779,8 @@ export const liveRoutes: RouteFamily = (api, ctx) => {
     const user = userOf(c);
     const { cls, s } = ofTeacher(c);
     const body = await jsonBody(c);
-    if (body.kind !== undefined && body.kind !== 'check') throw new ApiError(400, 'bad_request', 'The only kind of quick check is "check".');
+    const kind = body.kind ?? 'check';
+    if (kind !== 'check' && kind !== 'exit_ticket') throw new ApiError(400, 'bad_request', 'A quick check is of the kind "check" or "exit_ticket".');
     const question = text(body.question, 300, 'Write the question first.', 'Keep the question to 300 characters.');
     const options = Array.isArray(body.options) ? body.options : [];
     if (options.length < 2 || options.length > 6) throw new ApiError(422, 'invalid_options', 'Give 2 to 6 answers to choose from.');
@@ -779,7 +788,7 @@ export const liveRoutes: RouteFamily = (api, ctx) => {
     // A check may be opened without a right answer (an opinion poll); then no answer is marked.
     const correct = body.answer === undefined || body.answer === null ? -1 : wholeNumber(body, 'answer', -2);
     if (correct < -1 || correct >= texts.length) throw new ApiError(422, 'invalid_answer', 'Choose which answer is right.');
-    const poll: PollRecord = { id: newId(ctx.school, 'lp'), question, options: texts, correct, open: true, answers: new Map() };
+    const poll: PollRecord = { id: newId(ctx.school, 'lp'), kind, question, options: texts, correct, open: true, answers: new Map() };
     s.polls.push(poll);
     tellEach(ctx, s, cls, (id) => ({ type: 'poll', poll: pollJson(poll, id, id === s.teacherId) }));
     return c.json({ poll: pollJson(poll, user.id, true) }, 201);

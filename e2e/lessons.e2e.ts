@@ -71,7 +71,7 @@ describe('The Lessons tab', () => {
       await mixtures.getByText('4 items · 5 KB').waitFor();
       await mixtures.getByText('Study pack', { exact: true }).waitFor();
       const states = card(tab, 'States of matter');
-      await states.getByText('2 items · 3 KB').waitFor();
+      await states.getByText('4 items · 6 KB').waitFor();
       expect(await states.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('100');
       expect(await tab.getByTestId('new-lesson').count()).toBe(0);
       await bothThemes(page, 'lessons-tab');

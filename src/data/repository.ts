@@ -38,7 +38,7 @@ import {
   Work,
   WorkDetail,
 } from './models';
-import { LivePoll, LiveQuestion, StageDoc } from '../live/protocol';
+import { LivePoll, LiveQuestion, StageDoc, type PollKind } from '../live/protocol';
 import { KeptStage, LiveNow, PastClass, PastClassDetail, StageContent, TeachSetup } from '../live/records';
 import { VoiceGrant } from '../live/voice_transport';
 
@@ -843,13 +843,14 @@ export class Repository {
   async openPoll(
     id: string,
     sessionId: string,
-    answer: number,
+    answer: number | undefined,
     idempotencyKey: string,
     options: readonly string[],
     question: string,
+    kind: PollKind = 'check',
   ): Promise<LivePoll> {
     const reply = await this.api.post(`${this._live(id, sessionId)}/polls`, {
-      body: { question, options: [...options], answer, kind: 'check' },
+      body: { question, options: [...options], answer, kind },
       idempotencyKey,
     });
     return this._expected(LivePoll.parse(reply.poll));

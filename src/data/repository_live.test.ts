@@ -30,6 +30,7 @@ describe('the live calls', () => {
     ['askLive', (r) => r.askLive('c 1', 's/1', 'Why?', 75, 'key-a', 0), `POST ${S}/questions`, { body: 'Why?', page: 0, atSeconds: 75 }, 'key-a', false, question],
     ['answerQuestion', (r) => r.answerQuestion('c 1', 's/1', 'q/1', 'So.'), `POST ${S}/questions/q%2F1/answer`, { body: 'So.' }, null, false, question],
     ['openPoll', (r) => r.openPoll('c 1', 's/1', 1, 'key-p', ['a', 'b'], 'Which?'), `POST ${S}/polls`, { question: 'Which?', options: ['a', 'b'], answer: 1, kind: 'check' }, 'key-p', false, { poll }],
+    ['openPoll of an exit ticket', (r) => r.openPoll('c 1', 's/1', undefined, 'key-e', ['a', 'b'], 'Which?', 'exit_ticket'), `POST ${S}/polls`, { question: 'Which?', options: ['a', 'b'], kind: 'exit_ticket' }, 'key-e', false, { poll }],
     ['closePoll', (r) => r.closePoll('c 1', 's/1', 'p/1'), `POST ${S}/polls/p%2F1/close`, undefined, null, false, { poll }],
     ['answerLivePoll', (r) => r.answerLivePoll('c 1', 's/1', 'p1', 2), `POST ${S}/polls/p1/answer`, { choice: 2 }, null, false],
     ['pastClasses', (r) => r.pastClasses('c 1'), 'GET /classrooms/c%201/classes', undefined, null, false],

@@ -611,6 +611,10 @@ export class LiveQuestion {
   }
 }
 
+
+/** What the teacher opened: a quick check during the class or the exit ticket at its end. */
+export type PollKind = 'check' | 'exit_ticket';
+
 /** A quick check put to the class; option indexes count from 0. */
 export class LivePoll {
   readonly id: string;

@@ -42,7 +42,7 @@ export function typedPageDesign(height?: number | null): DesignSize {
  * A picture's height over its width, kept to 0.2..3 so a strip or a tower still frames sensibly;
  * square while its size is not known (a width of 0).
  */
-function pictureAspect(pictureWidth: number, pictureHeight: number): number {
+export function pictureAspect(pictureWidth: number, pictureHeight: number): number {
   const r = pictureWidth > 0 ? pictureHeight / pictureWidth : 1;
   return Math.min(3, Math.max(0.2, r));
 }

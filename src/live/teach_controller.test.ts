@@ -598,10 +598,16 @@ describe('Class actions', () => {
     expect(server.repo.answerQuestion).toHaveBeenCalledWith('c1', 's1', 'q1', 'Yes');
     expect(room.questions[0].answer).toBe('Yes');
     expect(await teach.askClass('Which?', ['A', 'B'], 1, 'key-1')).toBeUndefined();
-    expect(server.repo.openPoll).toHaveBeenCalledWith('c1', 's1', 1, 'key-1', ['A', 'B'], 'Which?');
+    expect(server.repo.openPoll).toHaveBeenCalledWith('c1', 's1', 1, 'key-1', ['A', 'B'], 'Which?', 'check');
     expect(room.latestPoll!.open).toBe(true);
     expect(await teach.closeCheck(room.latestPoll!)).toBeUndefined();
     expect(room.latestPoll!.open).toBe(false);
+  });
+
+  it('opens an exit ticket as one, so the students see what it is', async () => {
+    const { teach, server } = await teaching();
+    expect(await teach.askClass('What did you learn?', ['A', 'B'], undefined, 'key-2', 'exit_ticket')).toBeUndefined();
+    expect(server.repo.openPoll).toHaveBeenCalledWith('c1', 's1', undefined, 'key-2', ['A', 'B'], 'What did you learn?', 'exit_ticket');
   });
 
   it('calling on and lowering a hand', async () => {

@@ -21,6 +21,7 @@ import {
   teacherEventJson,
   type LivePoll,
   type LiveQuestion,
+  type PollKind,
   type ShapeKind,
   type TeacherEvent,
 } from './protocol';
@@ -44,6 +45,7 @@ export interface TeachRepository extends LiveRepository {
     idempotencyKey: string,
     options: readonly string[],
     question: string,
+    kind: PollKind,
   ): Promise<LivePoll>;
   closePoll(id: string, sessionId: string, pollId: string): Promise<LivePoll>;
 }
@@ -59,7 +61,7 @@ const settleStepMs = 20;
 const undoDepth = 80;
 const recentShapes = 8;
 const pointerGapMs = 70;
-const maxBoardPages = 30;
+export const maxBoardPages = 30;
 const maxStageDocs = 24;
 const savedStrokes = 5000;
 const savedShapes = 3000;
@@ -303,10 +305,19 @@ export class TeachController extends Notifier implements TeachInk {
     return this._guard(() => this.repository.callHand(this.classId, this.info.sessionId, studentId, false));
   }
 
-  /** Opens a quick check; `correct` is the index of the right option among `options`. */
-  askClass(question: string, options: readonly string[], correct: number | undefined, idempotencyKey: string): Promise<string | undefined> {
+  /**
+   * Opens a quick check, or the exit ticket when `kind` says so; `correct` is the index of the
+   * right option among `options`. The kind travels so a student's card names what was opened.
+   */
+  askClass(
+    question: string,
+    options: readonly string[],
+    correct: number | undefined,
+    idempotencyKey: string,
+    kind: PollKind = 'check',
+  ): Promise<string | undefined> {
     return this._guard(async () => {
-      const poll = await this.repository.openPoll(this.classId, this.info.sessionId, correct, idempotencyKey, options, question);
+      const poll = await this.repository.openPoll(this.classId, this.info.sessionId, correct, idempotencyKey, options, question, kind);
       this.live.room.keepPoll(poll);
     });
   }

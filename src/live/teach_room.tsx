@@ -30,6 +30,7 @@ import { MicBar } from './sound_bars';
 import type { TeachController } from './teach_controller';
 import { elapsed, roomLabel, studentsHere } from './teach_words';
 import type { VoiceController } from './voice';
+import { TeachStageRows } from './teach_stage';
 
 export interface TeachRoomProps {
   teach: TeachController;
@@ -110,7 +111,7 @@ function Running({ teach, voice, soundAvailable, leave }: TeachRoomProps) {
       actions={
         <>
           <Tooltip title="The room">
-            <IconButton aria-label={roomLabel(students, hands, questions)} data-testid="room-button" onClick={() => openRoom(teach)}>
+            <IconButton aria-label={roomLabel(students, hands, questions)} data-testid="room-button" onClick={() => openRoom(teach, voice !== undefined)}>
               <Badge badgeContent={hands + questions} color="error" invisible={hands + questions === 0}>
                 <GroupsRounded />
               </Badge>
@@ -162,18 +163,18 @@ function Running({ teach, voice, soundAvailable, leave }: TeachRoomProps) {
   );
 }
 
-/**
- * The room sheet (hands, questions, checks) opens here at a tab; it comes with the stage rows.
- * Until then the room button shows the counts and opens nothing.
- */
-function openRoom(_teach: TeachController, _tab = 0): void {}
+/** The room sheet (hands, questions, checks, who is here), loaded when first opened. */
+function openRoom(teach: TeachController, sound: boolean): void {
+  void import('./teach_sheets').then(({ showRoomSheet }) => showRoomSheet(teach, 0, sound)).catch(logDebug);
+}
 
-/**
- * The stage rows: the tabs, the stage taking the remaining height, the page row and the pen
- * tools, each given the teaching controller. Until they are built their space stays empty.
- */
+/** The stage rows: the tabs, the stage taking the remaining height, the page row and the pen tools. */
 function StageRows({ teach }: { teach: TeachController }) {
-  return <Box data-testid="teach-stage" data-doc={teach.docKey ?? ''} sx={{ flex: 1, minHeight: 0 }} />;
+  return (
+    <Box data-testid="teach-stage" data-doc={teach.docKey ?? ''} sx={{ flex: 1, minHeight: 0 }}>
+      <TeachStageRows teach={teach} />
+    </Box>
+  );
 }
 
 function Strip({ text, action }: { text: string; action?: readonly [string, () => void] }) {

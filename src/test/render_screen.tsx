@@ -155,7 +155,7 @@ class TestNudge implements Nudge {
 }
 
 /** Of the API client a screen reaches only the event streams, which the live pages read directly. */
-export type FakeRepository = Partial<Omit<Repository, 'offline' | 'api'>> & { api?: Pick<ApiClient, 'events'> };
+export type FakeRepository = Partial<Omit<Repository, 'offline' | 'api'>> & { api?: Partial<Pick<ApiClient, 'events' | 'apiRoot'>> };
 
 export interface ScreenOptions<R extends FakeRepository> {
   /** The location the navigator starts at. */
