@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoPassword } from '../devserver/school';
 import { screenshot, type ColorScheme } from './browser';
-import { openClass, openTab } from './classroom_kit';
+import { keptPaths, openClass, openTab } from './classroom_kit';
 import { e2eRun } from './harness';
 import { phoneFlows, signIn } from './sign_in_kit';
 
@@ -243,27 +243,12 @@ describe('The account page in Chromium against the stand-in', () => {
       await bin.tap();
       await page.getByRole('button', { name: 'Take it off' }).tap();
       await page.getByText('Nothing kept on this phone yet').waitFor();
-      expect(await offlineFiles(page)).toEqual([]);
+      expect(await keptPaths(page)).toEqual([]);
       await page.getByTestId('PhoneScreen').getByRole('button', { name: 'Back' }).tap();
       await row.getByText('Nothing kept yet').waitFor();
     });
   });
 });
-
-/** The kept files in the page's folders. */
-function offlineFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const out: string[] = [];
-    const walk = async (dir: FileSystemDirectoryHandle, at: string) => {
-      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-        if (handle.kind === 'file') out.push(`${at}/${name}`);
-        else await walk(handle as FileSystemDirectoryHandle, `${at}/${name}`);
-      }
-    };
-    await walk(await navigator.storage.getDirectory(), '');
-    return out.filter((p) => p.includes('/offline/'));
-  });
-}
 
 /** A 1200 by 800 JPEG made in the page, with enough in it to look like a photo. */
 async function landscapeJpeg(page: Page): Promise<Buffer> {

@@ -117,3 +117,18 @@ export async function closeSheet(page: Page, testId: string): Promise<void> {
 export function textColour(page: Page, testId: string): Promise<string> {
   return page.getByTestId(testId).first().evaluate((e) => getComputedStyle(e).color);
 }
+
+/** Every file under the phone's kept-lesson folders in the page's origin private file system. */
+export function keptPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, at: string) => {
+      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind === 'file') out.push(`${at}/${name}`);
+        else await walk(handle as FileSystemDirectoryHandle, `${at}/${name}`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return out.filter((p) => p.includes('/offline/'));
+  });
+}

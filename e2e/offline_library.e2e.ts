@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { demoPassword } from '../devserver/school';
 import { launchBrowser, openPhone, screenshot } from './browser';
 import { e2eRun, testControls } from './harness';
-import { openClass, openTab } from './classroom_kit';
+import { keptPaths, openClass, openTab } from './classroom_kit';
 import { signIn } from './sign_in_kit';
 
 let browser: Browser;
@@ -19,21 +19,6 @@ afterAll(async () => {
 beforeEach(async () => {
   await testControls(e2eRun().origin).reset();
 });
-
-/** Every file under the phone's kept-lesson folders in the page's origin private file system. */
-function keptPaths(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const out: string[] = [];
-    const walk = async (dir: FileSystemDirectoryHandle, at: string) => {
-      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-        if (handle.kind === 'file') out.push(`${at}/${name}`);
-        else await walk(handle as FileSystemDirectoryHandle, `${at}/${name}`);
-      }
-    };
-    await walk(await navigator.storage.getDirectory(), '');
-    return out.filter((p) => p.includes('/offline/'));
-  });
-}
 
 async function openMixtures(page: Page) {
   await openClass(page, 'JSS2 Basic Science');
@@ -92,7 +77,9 @@ describe('Kept lessons in Chromium against the stand-in', () => {
       await lesson.getByRole('button', { name: 'Back' }).tap();
       await page.getByRole('button', { name: 'All classes' }).tap();
       await page.getByRole('button', { name: 'Settings', exact: true }).tap();
-      await page.getByRole('button', { name: 'Sign out' }).tap();
+      await page.getByTestId('MeScreen').getByRole('button', { name: /^Sign out/ }).tap();
+      // A phone holding a kept lesson is asked first, since signing out takes the lesson off it.
+      await page.getByRole('dialog', { name: 'Sign out?' }).getByRole('button', { name: 'Sign out' }).tap();
       await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
       await expect.poll(() => keptPaths(page)).toEqual([]);
     } finally {
