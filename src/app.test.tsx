@@ -102,8 +102,11 @@ function start(location: string, status = AuthStatus.signedIn, offer?: UpdateOff
   return { auth, history, shown, usage, calls, alerts, updater, lifecycle, view };
 }
 
-/** The page on top; those beneath are hidden from everyone. */
-const page = (testId: string) => screen.findByTestId(testId);
+/**
+ * The page on top; those beneath are hidden from everyone. A page's first lazy import in a cold
+ * run (a fresh clone, a busy machine) can take more than a second.
+ */
+const page = (testId: string) => screen.findByTestId(testId, undefined, { timeout: 5000 });
 
 afterEach(() => vi.restoreAllMocks());
 
