@@ -77,7 +77,9 @@ describe('Kept lessons in Chromium against the stand-in', () => {
       await lesson.getByRole('button', { name: 'Back' }).tap();
       await page.getByRole('button', { name: 'All classes' }).tap();
       await page.getByRole('button', { name: 'Settings', exact: true }).tap();
-      await page.getByRole('button', { name: 'Sign out' }).tap();
+      await page.getByTestId('MeScreen').getByRole('button', { name: /^Sign out/ }).tap();
+      // A phone holding a kept lesson is asked first, since signing out takes the lesson off it.
+      await page.getByRole('dialog', { name: 'Sign out?' }).getByRole('button', { name: 'Sign out' }).tap();
       await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
       await expect.poll(() => keptPaths(page)).toEqual([]);
     } finally {
