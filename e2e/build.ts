@@ -18,7 +18,7 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<s
 
 /** Builds the app with Vite for one server address into `outDir`. */
 export async function viteBuild(address: string, outDir: string): Promise<void> {
-  await run(process.execPath, [join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+  await run(process.execPath, [join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn', '--bypass-lock'], {
     ...process.env,
     LENVARIA_SERVER: address,
     LENVARIA_OUT_DIR: outDir,

@@ -4,6 +4,8 @@ import { demoPassword } from '../devserver/school';
 import { screenshot } from './browser';
 import { callStandIn, e2eRun, testControls } from './harness';
 import { phoneFlows, signIn } from './sign_in_kit';
+import { routes } from '../src/nav/routes';
+import { openClass, openTab } from './classroom_kit';
 
 const flows = phoneFlows();
 
@@ -53,19 +55,23 @@ async function shots(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(150);
 }
 
-/** Signed in from the first screen and into the class's live page through its stream. */
-async function toLivePage(page: Page, email: string, className: string): Promise<void> {
+/**
+ * Signed in from the first screen and into the class, then on its live page. With no class
+ * running the class shows no banner to tap; the page is opened at its address, as the alert of a
+ * class going live opens it.
+ */
+async function toLivePage(page: Page, email: string, className: string, classId: string): Promise<void> {
   await page.goto(`${e2eRun().origin}/`);
   await signIn(page, email);
-  await page.getByRole('button', { name: className }).first().tap();
-  await page.getByRole('button', { name: 'Open the live class' }).tap();
+  await openClass(page, className);
+  await page.goto(`${e2eRun().origin}${routes.live({ classId })}`);
 }
 
 describe('A student in a live class, in Chromium against the stand-in', () => {
   it('tells a class without live teaching in its plan so', async () => {
     const { context, page } = await flows.openPhone();
     try {
-      await toLivePage(page, 'tunde@lenvaria.test', 'SS1 Literature in English');
+      await toLivePage(page, 'tunde@lenvaria.test', 'SS1 Literature in English', 'c3');
       await page.getByText('Live classes are not in this plan').waitFor();
       expect(await page.getByRole('button', { name: 'Check again' }).count()).toBe(0);
     } finally {
@@ -79,7 +85,7 @@ describe('A student in a live class, in Chromium against the stand-in', () => {
     const failures: string[] = [];
     page.on('pageerror', (e) => failures.push(String(e)));
     try {
-      await toLivePage(page, 'tunde@lenvaria.test', 'JSS2 Basic Science');
+      await toLivePage(page, 'tunde@lenvaria.test', 'JSS2 Basic Science', 'c1');
       await page.getByText('No class is running right now').waitFor();
 
       const sid = await her.goLive();
@@ -166,9 +172,11 @@ describe('A student in a live class, in Chromium against the stand-in', () => {
   it('reads back a past class with only the reader’s own questions, and spends nothing on its stage without a line', async () => {
     const { context, page } = await flows.openPhone();
     try {
-      await toLivePage(page, 'amina@lenvaria.test', 'JSS2 Basic Science');
-      await page.getByText('No class is running right now').waitFor();
-      await page.getByRole('button', { name: 'Past classes' }).tap();
+      await page.goto(`${e2eRun().origin}/`);
+      await signIn(page, 'amina@lenvaria.test');
+      await openClass(page, 'JSS2 Basic Science');
+      await openTab(page, 'Lessons');
+      await page.getByRole('button', { name: /^Past classes/ }).tap();
       await page.getByRole('heading', { name: 'Past classes' }).waitFor();
       const row = page.getByRole('button', { name: /Mixtures and solutions/ });
       await row.waitFor();

@@ -20,6 +20,9 @@ describe('The people tab', () => {
     const { context, page, failures } = await signedInPhone(openPhone, accounts.ngozi, { colorScheme });
     try {
       await openClass(page, 'JSS2 Basic Science');
+      // The stream the class opens at reports its own section; only the people tab's are counted.
+      await page.getByTestId('StreamScreen').waitFor();
+      await page.waitForTimeout(300);
       const before = await callsTo('POST', seen);
       await openTab(page, 'People');
       const people = page.getByTestId('PeopleScreen');
