@@ -62,6 +62,8 @@ export interface ConfirmOptions {
   action: string;
   /** The words of the button that answers false; default "Cancel". */
   cancel?: string;
+  /** Draws the answering button filled: the dialog's way on, where keeping things is the other. */
+  filled?: boolean;
 }
 
 let nextId = 0;
@@ -100,7 +102,7 @@ export class Overlays extends Notifier {
           <Button variant="text" onClick={() => close(false)}>
             {options.cancel ?? 'Cancel'}
           </Button>
-          <Button variant="text" onClick={() => close(true)}>
+          <Button variant={options.filled ? 'contained' : 'text'} onClick={() => close(true)}>
             {options.action}
           </Button>
         </DialogActions>
