@@ -71,7 +71,7 @@ export function TeacherLessonTools({ classId, detail }: TeacherLessonToolsProps)
             data-testid="toggle-publish"
             disabled={busy}
             onClick={() => void publish(!published).catch((e: unknown) => logDebug('publishing', e))}
-            sx={{ minHeight: 40, flexShrink: 0, backgroundColor: colors.accentSoft, color: colors.accent, '&:hover': { backgroundColor: colors.accentSoft } }}
+            sx={{ width: 'auto', minHeight: 40, px: '16px', flexShrink: 0, backgroundColor: colors.accentSoft, color: colors.accent, '&:hover': { backgroundColor: colors.accentSoft } }}
           >
             {published ? 'Take back' : 'Publish'}
           </Button>
