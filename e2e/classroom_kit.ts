@@ -2,7 +2,6 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { demoPassword } from '../devserver/school';
 import type { PhoneOptions } from './browser';
-import { screenshot } from './browser';
 import { callStandIn, e2eRun, testControls } from './harness';
 import { signIn } from './sign_in_kit';
 
@@ -63,21 +62,4 @@ export async function classMadeElsewhere(email: string, name: string): Promise<s
   const made = await callStandIn(origin, 'POST', '/api/v1/classrooms', { name, subject: 'Basic Science' }, { Authorization: `Bearer ${token}` });
   expect(made.status).toBe(201);
   return (made.json as { id: string }).id;
-}
-
-/** The page in the light theme, then the dark. */
-export async function bothThemes(page: Page, name: string): Promise<void> {
-  await screenshot(page, `${name}-light`);
-  await page.emulateMedia({ colorScheme: 'dark' });
-  // The themes fade into each other over 200 ms.
-  await page.waitForTimeout(400);
-  await screenshot(page, `${name}-dark`);
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.waitForTimeout(400);
-}
-
-/** A seeded user's bearer header, signed in straight at the stand-in. */
-export async function bearerOf(email: string): Promise<Record<string, string>> {
-  const login = await callStandIn(e2eRun().origin, 'POST', '/api/v1/auth/login', { method: 'email', contact: email, password: demoPassword() });
-  return { authorization: `Bearer ${(login.json as { accessToken: string }).accessToken}` };
 }

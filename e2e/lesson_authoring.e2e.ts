@@ -1,13 +1,21 @@
 import type { Locator, Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot } from './browser';
-import { accounts, at, bearerOf, bothThemes, callsTo, openClass, openTab, signedInPhone } from './classroom_kit';
+import { bothThemes } from './both_themes';
+import { accounts, at, callsTo, openClass, openTab, signedInPhone } from './classroom_kit';
+import { demoPassword } from '../devserver/school';
 import { callStandIn, e2eRun, testControls } from './harness';
 import { phoneFlows } from './sign_in_kit';
 
 const { openPhone } = phoneFlows();
 const controls = () => testControls(e2eRun().origin);
 const lessonsPath = '/api/v1/classrooms/c1/lessons';
+
+/** A seeded user's bearer header, signed in straight at the stand-in as if on another phone. */
+async function bearerOf(email: string): Promise<Record<string, string>> {
+  const login = await callStandIn(e2eRun().origin, 'POST', '/api/v1/auth/login', { method: 'email', contact: email, password: demoPassword() });
+  return { authorization: `Bearer ${(login.json as { accessToken: string }).accessToken}` };
+}
 
 /** The teacher's phone on the lessons tab of the seeded science class, tapped from the first screen. */
 async function teacherOnLessons(email: string = accounts.ngozi, options: Parameters<typeof signedInPhone>[2] = {}) {
