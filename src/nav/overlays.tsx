@@ -62,7 +62,7 @@ export interface ConfirmOptions {
   action: string;
   /** The words of the button that answers false; default "Cancel". */
   cancel?: string;
-  /** Draws the answering button filled: the dialog's way on, where keeping things is the other. */
+  /** The answering button drawn filled, for a step that cannot be taken back. */
   filled?: boolean;
 }
 
