@@ -15,7 +15,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { startStandIn } from '../devserver/server';
 import { demoPassword } from '../devserver/school';
 import { viteBuild } from '../e2e/build';
@@ -79,10 +79,26 @@ async function slowLine(cdp: CDPSession, slow: boolean): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
 }
 
-/** Milliseconds since the navigation started, once `what` is on screen. */
-async function shownAt(page: Page, what: Locator): Promise<number> {
-  await what.waitFor({ state: 'visible', timeout: 120_000 });
-  return page.evaluate(() => performance.now());
+/** What a load waits for: a heading's text, or an element's key. */
+type Target = { heading: string } | { testId: string };
+
+/**
+ * Milliseconds since the navigation started, at the first frame that has `target` on screen.
+ * Looked for in the page at every frame: a locator's wait would add the driver's own polling.
+ */
+async function shownAt(page: Page, target: Target): Promise<number> {
+  const handle = await page.waitForFunction(
+    (t) => {
+      const found =
+        'testId' in t
+          ? document.querySelector(`[data-testid="${t.testId}"]`)
+          : Array.from(document.querySelectorAll('h1, h2, h3')).find((h) => h.textContent === t.heading);
+      return found && found.getBoundingClientRect().height > 0 ? performance.now() : false;
+    },
+    target,
+    { polling: 'raf', timeout: 120_000 },
+  );
+  return (await handle.jsonValue()) as number;
 }
 
 async function firstPaint(page: Page): Promise<number | undefined> {
@@ -97,7 +113,7 @@ async function loadLogin(slow: boolean): Promise<Load> {
     await slowLine(cdp, slow);
     const bytes = await meter(cdp);
     await page.goto(`${origin}/login`, { waitUntil: 'commit' });
-    const shown = await shownAt(page, page.getByRole('heading', { name: 'Welcome back' }));
+    const shown = await shownAt(page, { heading: 'Welcome back' });
     const moved = bytes();
     const splash = await firstPaint(page);
     return { splash, shown, bytes: moved };
@@ -122,7 +138,7 @@ async function loadSignedIn(slow: boolean): Promise<Load> {
     await slowLine(cdp, slow);
     const bytes = await meter(cdp);
     await page.goto(`${origin}/`, { waitUntil: 'commit' });
-    const shown = await shownAt(page, page.getByTestId('ClassesScreen'));
+    const shown = await shownAt(page, { testId: 'ClassesScreen' });
     return { splash: await firstPaint(page), shown, bytes: bytes() };
   } finally {
     await context.close();

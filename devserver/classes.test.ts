@@ -236,6 +236,7 @@ describe('the account', () => {
       wifiOnly: false,
       joinMode: 'follow',
       nairaPerGbKobo: 150000,
+      monthBytes: 48_200_000,
     });
     expect((await s.call('PATCH', '/me/settings', { as: 'u2', body: { wifiOnly: true } })).json.wifiOnly).toBe(true);
     expect((await s.call('GET', '/me/settings', { as: 'u2' })).json.wifiOnly).toBe(true);

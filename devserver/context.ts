@@ -6,11 +6,19 @@ import type { TestControls } from './controls';
 export interface DevSettings {
   accessTokenSeconds: number;
   refreshTokenSeconds: number;
+  /**
+   * Offers sound (and, with `testVideo`, video) without a media server, for tests of the screens
+   * that show it: grants name a media address on this machine that nothing answers on.
+   */
+  testSound: boolean;
+  testVideo: boolean;
 }
 
 export const defaultSettings: DevSettings = {
   accessTokenSeconds: 15 * 60,
   refreshTokenSeconds: 30 * 24 * 60 * 60,
+  testSound: false,
+  testVideo: false,
 };
 
 /**

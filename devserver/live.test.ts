@@ -60,6 +60,28 @@ describe('going live', () => {
     expect([res.status, res.json.error.code]).toEqual([status, code]);
   });
 
+  it.each([
+    ['a class without live teaching in its plan', 'c3', 'u2', { planIncludes: false }],
+    ['a class this app cannot join', 'c4', 'u3', { planIncludes: true, connectable: false }],
+  ])('tells of %s', async (_, klass, as, answer) => {
+    const t = standIn();
+    if (klass === 'c4') expect((await t.call('POST', '/classrooms/c4/live', 'u9', { materialId: null })).status).toBe(201);
+    const now = (await t.call('GET', `/classrooms/${klass}/live`, as)).json;
+    expect(now).toMatchObject(answer);
+  });
+
+  it('offers sound only with a media server, or with the test switch on this machine', async () => {
+    vi.stubEnv('LENVARIA_MEDIA_URL', '');
+    const t = await liveClass();
+    expect((await t.call('GET', '/classrooms/c1/live', 'u2')).json.sound).toEqual({ available: false, bytesPerMinute: 360_000 });
+    t.ctx.settings.testSound = true;
+    expect((await t.call('GET', '/classrooms/c1/live', 'u2')).json.sound.available).toBe(true);
+    const grant = (await t.call('POST', `${t.at}/voice`, 'u2')).json;
+    expect(grant.url).toMatch(/^wss:\/\//);
+    expect(grant.video).toBe(false);
+    vi.unstubAllEnvs();
+  });
+
   it('lists what the teacher can teach from, and only to the teacher', async () => {
     const t = standIn();
     const setup = (await t.call('GET', '/classrooms/c1/live/materials', 'u1')).json;
@@ -93,6 +115,17 @@ describe('the event stream', () => {
       expect([...seqs].sort((x, y) => x - y)).toEqual(seqs);
       expect(new Set(seqs).size).toBe(seqs.length);
     }
+  });
+
+  it('counts the students in the room, not the teacher', async () => {
+    const t = await liveClass();
+    const teacher = await t.listen(t.events, 'u1');
+    open.push(t.closeAll);
+    await until(() => teacher.ofType('present').length > 0);
+    expect(teacher.ofType('present').at(-1).count).toBe(0);
+    const tunde = await t.listen(t.events, 'u2');
+    await until(() => tunde.ofType('present').length > 0 && teacher.ofType('present').at(-1).count === 1);
+    expect(tunde.ofType('present').at(-1).count).toBe(1);
   });
 
   it('rebuilds in a phone the room the server holds', async () => {
@@ -277,8 +310,15 @@ describe('ending and past classes', () => {
     expect(list[0].register).toBeNull();
     const detail = (await t.call('GET', '/classrooms/c1/classes/pc3', 'u2')).json;
     expect(detail.polls.map((p: Json) => p.mine)).toEqual([0, 0]);
-    // A classmate's question shows without the classmate's name.
-    expect(detail.questionList.map((q: Json) => q.from?.name ?? null)).toEqual(['Tunde Bello', null, null]);
+    // Questions are private: a student reads back only their own.
+    expect(detail.questionList.map((q: Json) => q.body)).toEqual(['Can we get the salt back out of salt water by filtering?']);
+    expect((await t.call('GET', '/classrooms/c1/classes/pc3', 'u1')).json.questionList).toHaveLength(3);
+    // The class's approved pack comes with it, its size with the class.
+    expect(detail.pack).toMatchObject({ status: 'approved', bytes: expect.any(Number) });
+    expect(detail.pack.bytes).toBeGreaterThan(0);
+    expect(detail.packContent.questions[0].q).toBe('Which way separates sand from water?');
+    expect(list[0].pack.status).toBe('approved');
+    expect(list[1].pack).toEqual({ status: 'none', bytes: 0 });
     const kept = (await t.call('GET', '/classrooms/c1/classes/pc3/stage', 'u2')).json;
     expect(kept.boards[0].labels).toContain('filtrate');
     expect((await t.call('GET', '/classrooms/c1/classes/pc3', 'u1')).json.register).toEqual({ of: 4, partial: 1, present: 2 });

@@ -22,6 +22,7 @@ import { keptFromSaved } from './kept_stage';
 import { fileLinkOf, materialShownTo } from './lessons';
 import type { SchoolMaterial } from './lesson_seed';
 import type { KeptStageRecord, LiveQuestionRecord, PastLiveClass } from './live_seed';
+import { siteMedia } from './media_server';
 import { newId, type School, type SchoolClass, type SchoolUser } from './school';
 import { stageEchoOf } from './stage_echo';
 import type { StreamHandle } from './streams';
@@ -275,8 +276,13 @@ function tellHands(ctx: DevContext, s: LiveSession, cls: SchoolClass, before: Ma
   });
 }
 
+/** The students in the room: the teacher is not one of those "here". */
+function studentsPresent(s: LiveSession): number {
+  return [...s.present.keys()].filter((id) => id !== s.teacherId).length;
+}
+
 function tellPresence(ctx: DevContext, s: LiveSession): void {
-  broadcast(ctx, s, { type: 'present', count: s.present.size });
+  broadcast(ctx, s, { type: 'present', count: studentsPresent(s) });
   broadcast(ctx, s, presenceJson(ctx.school, s), (userId) => userId === s.teacherId);
 }
 
@@ -311,7 +317,7 @@ function stateFor(school: School, s: LiveSession, userId: string): JsonObject[] 
   }
   for (const q of s.questions) if (teacher || q.userId === userId) events.push({ type: 'question', question: questionJson(school, q, true) });
   for (const p of s.polls) events.push({ type: 'poll', poll: pollJson(p, userId, teacher) });
-  events.push({ type: 'present', count: s.present.size });
+  events.push({ type: 'present', count: studentsPresent(s) });
   return events;
 }
 
@@ -525,7 +531,7 @@ function pastClassJson(p: PastLiveClass, cls: SchoolClass, viewerId: string): Js
     questions: p.questions.length,
     kept: { bytes: keptBytes(p) },
     mine: !teacher && mine ? { status: mine.status, seconds: mine.seconds } : null,
-    pack: { status: 'none', bytes: 0 },
+    pack: p.pack ? { status: 'approved', bytes: encoder.encode(JSON.stringify(p.pack)).byteLength } : { status: 'none', bytes: 0 },
     materials: p.materials.map((m) => ({ id: m.id, lessonId: m.lessonId ?? null, title: m.title })),
     register: teacher
       ? {
@@ -541,15 +547,15 @@ function pastDetailJson(school: School, p: PastLiveClass, cls: SchoolClass, view
   const teacher = cls.teacherId === viewerId;
   return {
     ...pastClassJson(p, cls, viewerId),
-    // Classmates' questions are shown without their names.
-    questionList: p.questions.map((q) => questionJson(school, q, teacher || q.userId === viewerId)),
+    // A question is private to its asker and the teacher.
+    questionList: p.questions.filter((q) => teacher || q.userId === viewerId).map((q) => questionJson(school, q, true)),
     polls: p.polls.map((poll) => ({
       question: poll.question,
       options: poll.options,
       correct: poll.correct >= 0 ? poll.correct : null,
       mine: teacher ? null : (poll.answers[viewerId] ?? null),
     })),
-    packContent: null,
+    packContent: p.pack ?? null,
   };
 }
 
@@ -582,11 +588,10 @@ export const liveRoutes: RouteFamily = (api, ctx) => {
     const cls = liveClass(ctx.school, user, c.req.param('id'));
     const s = runningSession(ctx.school, cls.id);
     return c.json({
-      planIncludes: true,
-      connectable: s !== undefined,
+      planIncludes: cls.livePlan !== false,
+      connectable: s !== undefined && cls.liveConnectable !== false,
       live: s ? liveInfoJson(ctx.school, s) : null,
-      // The stand-in has no media server, so sound is never offered.
-      sound: { available: false, bytesPerMinute: soundBytesPerMinute },
+      sound: { available: siteMedia(ctx, new URL(c.req.url).host) !== undefined, bytesPerMinute: soundBytesPerMinute },
       questions: s ? s.questions.filter((q) => q.userId === user.id).map((q) => questionJson(ctx.school, q, true)) : [],
     });
   });
@@ -595,7 +600,7 @@ export const liveRoutes: RouteFamily = (api, ctx) => {
     const cls = byTeacher(c);
     const materials = ctx.school.materials.filter((m) => m.classId === cls.id && !m.archived);
     return c.json({
-      planIncludes: true,
+      planIncludes: cls.livePlan !== false,
       followBytesPerMinute,
       materials: materials.map((m) => ({
         id: m.id,

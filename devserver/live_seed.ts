@@ -45,7 +45,17 @@ export interface PastLiveClass {
   questions: LiveQuestionRecord[];
   polls: PastPollRecord[];
   materials: { id: string; lessonId?: string; title: string }[];
+  /** The study pack the teacher approved for the class, as the lesson screens read one. */
+  pack?: StudyPackRecord;
 }
+
+// A type, not an interface, so a record passes as a JSON value.
+export type StudyPackRecord = {
+  summary: { text: string; cite?: { page?: number; t?: number; title?: string } }[];
+  concepts: { term: string; definition: string; cite?: { page?: number; title?: string } }[];
+  notes: { text: string; cite?: { page?: number; t?: number } }[];
+  questions: { q: string; options: string[]; answer: number; explanation: string; cite?: { page?: number } }[];
+};
 
 const lagos = (isoDay: string, time: string) => Date.parse(`${isoDay}T${time}:00+01:00`);
 
@@ -113,6 +123,26 @@ export function seedPastClasses(): PastLiveClass[] {
         { id: 'm1', lessonId: 'l1', title: 'Mixtures: the key ideas' },
         { id: 'm2', lessonId: 'l1', title: 'Separating mixtures' },
       ],
+      pack: {
+        summary: [
+          { text: 'A mixture is two or more substances mixed but not joined chemically, so each keeps its own properties.', cite: { page: 1 } },
+          { text: 'Filtration separates an insoluble solid from a liquid; evaporation gets a dissolved solid back.', cite: { page: 2, t: 612 } },
+        ],
+        concepts: [
+          { term: 'Residue', definition: 'What stays on the filter paper.', cite: { page: 3 } },
+          { term: 'Filtrate', definition: 'The liquid that passes through the filter paper.', cite: { page: 3 } },
+        ],
+        notes: [{ text: 'Salt water is a solution: filtering cannot take the salt out.', cite: { t: 1320 } }],
+        questions: [
+          {
+            q: 'Which way separates sand from water?',
+            options: ['Filtration', 'Evaporation', 'A magnet'],
+            answer: 0,
+            explanation: 'Sand does not dissolve, so the filter paper holds it back.',
+            cite: { page: 2 },
+          },
+        ],
+      },
     },
     {
       id: 'pc2',

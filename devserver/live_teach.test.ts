@@ -158,6 +158,19 @@ describe('putting material on the stage', () => {
 });
 
 describe('the media grant', () => {
+  it('lets the whole class use video where the site switches it on, a called-on student the screen', async () => {
+    vi.stubEnv('LENVARIA_MEDIA_URL', 'wss://media.school.test');
+    vi.stubEnv('LENVARIA_MEDIA_KEY', 'key-1');
+    vi.stubEnv('LENVARIA_MEDIA_SECRET', 'secret-1');
+    vi.stubEnv('LENVARIA_MEDIA_VIDEO', '1');
+    const t = await liveClass();
+    const student = (await t.call(`${t.at}/voice`, 'u2')).json;
+    expect(student.video).toBe(true);
+    expect((await t.call(`${t.at}/voice`, 'u1')).json.video).toBe(true);
+    const claims = JSON.parse(Buffer.from(student.token.split('.')[1], 'base64url').toString());
+    expect(claims.video.canPublishSources).toEqual(['microphone', 'screen_share']);
+  });
+
   it('is "voice_unavailable" when no media server is configured', async () => {
     vi.stubEnv('LENVARIA_MEDIA_URL', '');
     const t = await liveClass();
@@ -172,12 +185,13 @@ describe('the media grant', () => {
     const t = await liveClass();
     const teacher = (await t.call(`${t.at}/voice`, 'u1')).json;
     const student = (await t.call(`${t.at}/voice`, 'u2')).json;
-    expect(teacher).toMatchObject({ url: 'wss://media.school.test', room: t.sid, video: true });
+    expect(teacher).toMatchObject({ url: 'wss://media.school.test', room: t.sid });
     const [head, claims, signature] = (teacher.token as string).split('.');
     expect(createHmac('sha256', 'secret-1').update(`${head}.${claims}`).digest('base64url')).toBe(signature);
     expect(JSON.parse(Buffer.from(claims, 'base64url').toString())).toMatchObject({ iss: 'key-1', sub: 'teacher-u1', video: { room: t.sid, roomJoin: true } });
     expect(JSON.parse(Buffer.from(student.token.split('.')[1], 'base64url').toString()).sub).toBe('student-u2');
     expect(student.video).toBe(false);
+    expect(teacher.video).toBe(false);
     expect((await t.call(`${t.at}/voice`, 'u9')).status).toBe(404);
   });
 });

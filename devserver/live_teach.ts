@@ -16,6 +16,7 @@ import { memberClass, taughtClass } from './classes';
 import type { RouteFamily } from './context';
 import { ApiError, jsonBody } from './errors';
 import { publishStage, sessionById, type LiveSession } from './live';
+import { siteMedia, type MediaServer } from './media_server';
 import type { SchoolMaterial } from './lesson_seed';
 import type { School, SchoolClass } from './school';
 
@@ -41,20 +42,7 @@ const teacherEvents: Readonly<Record<string, string>> = {
   'code.close': 'the "fileId" of the file as text',
 } satisfies Record<TeacherEventType, string>;
 
-/** The media server the grants are for; none configured means no sound or video. */
-export interface MediaServer {
-  url: string;
-  apiKey: string;
-  apiSecret: string;
-}
-
-export function mediaServerFromEnv(env: NodeJS.ProcessEnv = process.env): MediaServer | undefined {
-  const url = env.LENVARIA_MEDIA_URL;
-  const apiKey = env.LENVARIA_MEDIA_KEY;
-  const apiSecret = env.LENVARIA_MEDIA_SECRET;
-  if (!url || !apiKey || !apiSecret) return undefined;
-  return { url, apiKey, apiSecret };
-}
+export { mediaServerFromEnv, siteMedia, type MediaServer } from './media_server';
 
 const grantSeconds = 6 * 60 * 60;
 
@@ -73,7 +61,7 @@ export function joinToken(media: MediaServer, room: string, identity: string, na
       name,
       nbf: now,
       exp: now + grantSeconds,
-      video: { room, roomJoin: true, canSubscribe: true, canPublish: true, canPublishData: false, ...(teacher ? {} : { canPublishSources: ['microphone'] }) },
+      video: { room, roomJoin: true, canSubscribe: true, canPublish: true, canPublishData: false, ...(teacher ? {} : { canPublishSources: media.video ? ['microphone', 'screen_share'] : ['microphone'] }) },
     }),
   );
   const signature = createHmac('sha256', media.apiSecret).update(`${header}.${claims}`).digest('base64url');
@@ -154,7 +142,7 @@ export const liveTeachRoutes: RouteFamily = (api, ctx) => {
     const user = signedInUser(c);
     const cls = memberClass(ctx.school, user, c.req.param('id') ?? '');
     const s = runningOf(ctx.school, cls, c.req.param('sessionId') ?? '');
-    const media = mediaServerFromEnv();
+    const media = siteMedia(ctx, new URL(c.req.url).host);
     if (!media) throw new ApiError(409, 'voice_unavailable', 'Sound is not available for this class.');
     const teacher = cls.teacherId === user.id;
     const identity = `${teacher ? 'teacher' : 'student'}-${user.id}`;
@@ -164,7 +152,7 @@ export const liveTeachRoutes: RouteFamily = (api, ctx) => {
       room: s.id,
       audioKbps: 48,
       audioLightKbps: 20,
-      video: teacher,
+      video: media.video,
       canSpeak: true,
     });
   });

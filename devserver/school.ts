@@ -45,6 +45,10 @@ export interface SchoolClass {
   /** Display words of the next live class. */
   nextClass?: string;
   liveNow?: boolean;
+  /** Live teaching is in the class's plan; on unless set to false. */
+  livePlan?: boolean;
+  /** This version of the app can join the class's live classes; yes unless set to false. */
+  liveConnectable?: boolean;
   /** Topics the class found hardest, for the teacher's progress view. */
   reteach?: string[];
 }
@@ -190,7 +194,8 @@ export function seedSchool(options: SeedOptions = {}): School {
   return {
     users: [
       user('u1', 'Ngozi Adeyemi', 'teacher@lenvaria.test', '+2348030000001', true),
-      user('u2', 'Tunde Bello', 'tunde@lenvaria.test', '+2348030000002', false),
+      // A month of classes and files, so the account page has a cost to show.
+      { ...user('u2', 'Tunde Bello', 'tunde@lenvaria.test', '+2348030000002', false), monthBytes: 48_200_000 },
       user('u3', 'Amina Okafor', 'amina@lenvaria.test', '+2348030000003', false),
       { ...user('u4', 'Chidi Eze', 'unverified@lenvaria.test', '+2348030000004', false), unverified: true },
       { ...user('u5', 'Bisi Lawal', 'locked@lenvaria.test', '+2348030000005', false), locked: true },
@@ -249,6 +254,7 @@ function demoClasses(): SchoolClass[] {
       studentIds: ['u2'],
       schoolName: 'Tarno Academy',
       nextClass: 'Friday, 12:30',
+      livePlan: false,
     },
     {
       id: 'c4',
@@ -257,6 +263,7 @@ function demoClasses(): SchoolClass[] {
       code: 'CODE5X',
       teacherId: 'u9',
       studentIds: ['u1', 'u3'],
+      liveConnectable: false,
     },
     {
       id: 'c5',

@@ -71,6 +71,14 @@ describe('answering work', () => {
     expect((await s.call('GET', '/classrooms/c1/work', { as: 'u2' })).json.work[1].myStatus).toBe('late');
   });
 
+  it('keeps a draft of closed work, which still cannot be handed in', async () => {
+    const s = standIn();
+    const put = (body: unknown) => s.call('PUT', '/classrooms/c1/work/w1/submission', { as: 'u6', body });
+    expect((await put({ body: 'Too late, but kept', handIn: false })).json.outcome).toBe('saved');
+    expect(code(await put({ body: 'Too late, but kept', handIn: true }))).toBe('closed');
+    expect((await s.call('GET', '/classrooms/c1/work/w1', { as: 'u6' })).json.mine).toMatchObject({ status: 'draft', body: 'Too late, but kept' });
+  });
+
   it.each([
     ['closed work', 'PUT', '/classrooms/c1/work/w1/submission', 'u6', { body: 'Late answer', handIn: true }, 409, 'closed'],
     ['marked work', 'PUT', '/classrooms/c1/work/w1/submission', 'u2', { body: 'Again', handIn: true }, 409, 'marked'],

@@ -127,7 +127,8 @@ export const workRoutes: RouteFamily = (api, ctx) => {
       if (body.handIn && mine!.body === text) return c.json({ outcome: mine!.status, submission: submissionJson(ctx.school, mine!, false) });
       throw new ApiError(409, 'handed_in', 'Your work is handed in. Take it back before you change it.');
     }
-    if (isClosed(w)) throw new ApiError(409, 'closed', 'This work no longer takes answers.');
+    // A closed work refuses hand-ins only: the student may still keep a draft of their words.
+    if (body.handIn && isClosed(w)) throw new ApiError(409, 'closed', 'This work no longer takes answers.');
     if (body.handIn && text.trim() === '') throw new ApiError(422, 'empty_answer', 'Write your answer before you hand it in.');
     const status = !body.handIn ? 'draft' : w.overdue ? 'late' : 'submitted';
     const saved: SchoolSubmission = { studentId: user.id, status, body: text, late: status === 'late' };

@@ -1,24 +1,11 @@
-import { request, type Browser, type BrowserContext, type Worker } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { request, type BrowserContext, type Worker } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { demoPassword } from '../devserver/school';
-import { hideAndShow, launchBrowser, openPhone, screenshot } from './browser';
-import { e2eRun, testControls } from './harness';
-import { signIn } from './sign_in_kit';
+import { hideAndShow, screenshot } from './browser';
+import { e2eRun } from './harness';
+import { phoneFlows, signIn } from './sign_in_kit';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  // A service worker is refused over the stand-in's self-made certificate unless it is let through.
-  browser = await launchBrowser(['--ignore-certificate-errors']);
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  await testControls(e2eRun().origin).reset();
-});
+const phones = phoneFlows({ serviceWorkers: true });
 
 const post = 'Bring your filter to class on Thursday, we test it with muddy water.';
 
@@ -56,7 +43,7 @@ async function serviceWorker(context: BrowserContext): Promise<Worker> {
 
 it('rings a new post in the student’s class and opens the class when the notification is tapped', async () => {
   const { origin } = e2eRun();
-  const { context, page } = await openPhone(browser);
+  const { context, page } = await phones.openPhone();
   try {
     await context.grantPermissions(['notifications'], { origin });
     const failures: string[] = [];

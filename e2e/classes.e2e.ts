@@ -313,6 +313,11 @@ describe('A look at the class screens and sheets', () => {
     try {
       await classes.getByText('MY CLASSES · 3').waitFor();
       await screenshot(page, `classes-teacher-${colorScheme}`);
+      // On a tablet the list keeps to the centred frame.
+      await page.setViewportSize({ width: 1000, height: 800 });
+      await expect.poll(async () => (await page.getByTestId('tablet-page').boundingBox())?.width).toBe(720);
+      await screenshot(page, `classes-tablet-${colorScheme}`);
+      await page.setViewportSize({ width: 390, height: 844 });
       await card(page, 'JSS2 Basic Science').tap();
       await page.getByText('Basic Science · you teach').waitFor();
       await page.getByTestId('new-Work').waitFor();

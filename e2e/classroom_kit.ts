@@ -1,7 +1,7 @@
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import { expect } from 'vitest';
 import { demoPassword } from '../devserver/school';
-import type { PhoneOptions } from './browser';
+import type { ColorScheme, PhoneOptions } from './browser';
 import { callStandIn, e2eRun, testControls } from './harness';
 import { signIn } from './sign_in_kit';
 
@@ -10,10 +10,11 @@ export const accounts = {
   tunde: 'tunde@lenvaria.test',
   amina: 'amina@lenvaria.test',
   femi: 'femi@lenvaria.test',
+  kemi: 'kemi@lenvaria.test',
   sade: 'sade@lenvaria.test',
 } as const;
 
-type Open = (options?: PhoneOptions) => Promise<{ context: import('playwright-core').BrowserContext; page: Page }>;
+type Open = (options?: PhoneOptions) => Promise<{ context: BrowserContext; page: Page }>;
 
 /**
  * A phone signed in from the first screen, the page's errors collected. With `at`, the phone
@@ -62,4 +63,57 @@ export async function classMadeElsewhere(email: string, name: string): Promise<s
   const made = await callStandIn(origin, 'POST', '/api/v1/classrooms', { name, subject: 'Basic Science' }, { Authorization: `Bearer ${token}` });
   expect(made.status).toBe(201);
   return (made.json as { id: string }).id;
+}
+
+/** The bad colour of each theme, as the browser reports it. */
+export const badColour: Record<ColorScheme, string> = { light: 'rgb(156, 59, 38)', dark: 'rgb(226, 144, 118)' };
+
+/** A fresh phone page that notes its errors and every request it makes. */
+export async function watchedPhone(open: Open, colorScheme: ColorScheme = 'light') {
+  const opened = await open({ colorScheme });
+  const failures: string[] = [];
+  const requests: Request[] = [];
+  opened.page.on('pageerror', (e) => failures.push(String(e)));
+  opened.page.on('request', (r) => requests.push(r));
+  return { ...opened, failures, requests };
+}
+
+/** Signs a seeded user in on the page and taps from the class list into a class's tab. */
+export async function openClassTab(page: Page, user: keyof typeof accounts, className: string, tab: 'Stream' | 'Work'): Promise<void> {
+  await page.goto(`${e2eRun().origin}/`);
+  await signIn(page, accounts[user], demoPassword());
+  await openClass(page, className);
+  await page.getByTestId('StreamScreen').waitFor();
+  if (tab !== 'Stream') await openTab(page, tab);
+  await page.getByTestId(`${tab}Screen`).waitFor();
+}
+
+/** From a class back to the class list, and into the class again at its stream. */
+export async function reopenClass(page: Page, className: string): Promise<void> {
+  await page.getByRole('button', { name: 'All classes' }).tap();
+  await openClass(page, className);
+  await page.getByTestId('StreamScreen').waitFor();
+}
+
+/**
+ * Takes the phone off the line once the app's worker keeps the build's files, as on a phone that
+ * has opened the app before: pieces of the app first needed offline come from the worker.
+ */
+export async function goOffline(context: BrowserContext, page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await context.setOffline(true);
+}
+
+/** Closes the bottom sheet on screen with a tap above it, and waits for it to go. */
+export async function closeSheet(page: Page, testId: string): Promise<void> {
+  await page.touchscreen.tap(195, 30);
+  await page.getByTestId(testId).waitFor({ state: 'detached' });
+}
+
+/** The colour an element's text is drawn in. */
+export function textColour(page: Page, testId: string): Promise<string> {
+  return page.getByTestId(testId).first().evaluate((e) => getComputedStyle(e).color);
 }

@@ -11,7 +11,7 @@ describe('Joining a class', () => {
   it.each<ColorScheme>(['light', 'dark'])('a student in no class joins by a code typed loosely (%s)', async (colorScheme) => {
     const { context, page, failures } = await signedInPhone(openPhone, accounts.sade, { colorScheme });
     try {
-      await page.getByRole('button', { name: 'Join a class' }).tap();
+      await page.getByRole('button', { name: 'Join a class' }).first().tap();
       const input = page.getByRole('textbox', { name: field });
       await input.waitFor();
       await screenshot(page, `join-${colorScheme}`);
@@ -33,7 +33,7 @@ describe('Joining a class', () => {
   it('words each refusal, keeps the text through the line going down, and clears the words on an edit', async () => {
     const { context, page, failures } = await signedInPhone(openPhone, accounts.sade);
     try {
-      await page.getByRole('button', { name: 'Join a class' }).tap();
+      await page.getByRole('button', { name: 'Join a class' }).first().tap();
       const input = page.getByRole('textbox', { name: field });
       const words = page.getByRole('status');
       const tryCode = async (code: string) => {

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { demoPassword } from '../devserver/school';
 import { screenshot } from './browser';
 import { callStandIn, e2eRun } from './harness';
+import { openClass as tapClass, openTab } from './classroom_kit';
 import { phoneFlows, signIn } from './sign_in_kit';
 
 const { openPhone } = phoneFlows();
@@ -14,12 +15,12 @@ async function openClass(page: Page, email: string, className: string): Promise<
   await page.goto(`${origin()}/`);
   await signIn(page, email);
   await page.getByTestId('ClassesScreen').waitFor();
-  await page.getByRole('button', { name: className, exact: true }).tap();
+  await tapClass(page, className);
   await page.getByTestId('ClassroomShell').waitFor();
 }
 
 async function lessonsTab(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: 'Lessons', exact: true }).tap();
+  await openTab(page, 'Lessons');
   const tab = page.getByTestId('LessonsScreen');
   await tab.waitFor();
   return tab;
@@ -106,7 +107,7 @@ describe('The Lessons tab', () => {
       await bothThemes(page, 'lessons-tab-teacher');
 
       await page.getByRole('button', { name: 'All classes' }).tap();
-      await page.getByRole('button', { name: 'Weekend Coding Club', exact: true }).tap();
+      await tapClass(page, 'Weekend Coding Club');
       const asStudent = await lessonsTab(page);
       await asStudent.getByText('No lessons yet', { exact: true }).waitFor();
       expect(await asStudent.getByTestId('new-lesson').count()).toBe(0);
@@ -211,7 +212,7 @@ describe('A lesson page', () => {
 
       await context.setOffline(true);
       await page.getByRole('button', { name: 'Classes', exact: true }).tap();
-      await page.getByRole('button', { name: 'JSS2 Basic Science', exact: true }).tap();
+      await tapClass(page, 'JSS2 Basic Science');
       const tab = await lessonsTab(page);
       await tab.getByText(/^You are offline\. Showing what was saved/).waitFor();
       await screenshot(page, 'lessons-tab-offline');
@@ -291,7 +292,7 @@ describe('A lesson page', () => {
       await bothThemes(page, 'notes-tab');
 
       await page.getByRole('button', { name: 'Classes', exact: true }).tap();
-      await page.getByRole('button', { name: 'JSS2 Basic Science', exact: true }).tap();
+      await tapClass(page, 'JSS2 Basic Science');
       const lesson = await openLesson(page, 'States of matter');
       await lesson.getByRole('button', { name: 'Save for later' }).tap();
       await page.getByText('Saved for later.').waitFor();

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { demoPassword } from '../devserver/school';
 import { launchBrowser, openPhone, screenshot } from './browser';
 import { e2eRun, testControls } from './harness';
+import { openClass, openTab } from './classroom_kit';
 import { signIn } from './sign_in_kit';
 
 let browser: Browser;
@@ -35,8 +36,8 @@ function keptPaths(page: Page): Promise<string[]> {
 }
 
 async function openMixtures(page: Page) {
-  await page.getByRole('button', { name: 'JSS2 Basic Science', exact: true }).tap();
-  await page.getByRole('button', { name: 'Lessons', exact: true }).tap();
+  await openClass(page, 'JSS2 Basic Science');
+  await openTab(page, 'Lessons');
   await page.getByTestId('LessonsScreen').getByRole('heading', { name: 'Mixtures', exact: true }).tap();
   const lesson = page.getByTestId('LessonScreen');
   await lesson.getByRole('heading', { name: 'Mixtures', exact: true }).waitFor();

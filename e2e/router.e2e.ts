@@ -17,7 +17,8 @@ async function watchFirstFrame(page: Page): Promise<void> {
     const seen = globalThis as unknown as { firstFrame?: string[] };
     new MutationObserver((_, observer) => {
       const root = document.getElementById('root');
-      if (!root?.firstElementChild) return;
+      // The entry page's own splash stands there until the app's first frame replaces it.
+      if (!root?.firstElementChild || root.querySelector('[data-testid="boot-splash"]')) return;
       seen.firstFrame = Array.from(root.querySelectorAll('[data-testid]'), (e) => e.getAttribute('data-testid') ?? '');
       observer.disconnect();
     }).observe(document, { childList: true, subtree: true });
@@ -96,22 +97,24 @@ describe('Routes against the stand-in', () => {
       await page.getByTestId('LessonsScreen').waitFor();
       await page.getByRole('button', { name: 'Stream' }).tap();
       const stream = page.getByTestId('StreamScreen');
-      await stream.getByLabel('Scratch pad').fill('kept');
-      await stream.getByRole('button', { name: 'Open the live class' }).tap();
-      const live = page.getByTestId('LiveScreen');
-      await live.waitFor();
-      expect(at(page)).toBe('/c/7/live');
+      await stream.waitFor();
+      // A mark on the tab itself: a tab built afresh would come back without it.
+      await stream.evaluate((e) => e.setAttribute('data-left-here', 'yes'));
+      await page.getByRole('button', { name: 'Ask Kavro' }).tap();
+      const kavro = page.getByTestId('KavroScreen');
+      await kavro.waitFor();
+      expect(at(page)).toBe('/c/7/kavro');
 
       await page.goBack();
       await stream.waitFor();
       expect(at(page)).toBe('/c/7/stream');
-      expect(await stream.getByLabel('Scratch pad').inputValue()).toBe('kept');
-      expect(await live.count()).toBe(0);
+      expect(await stream.getAttribute('data-left-here')).toBe('yes');
+      expect(await kavro.count()).toBe(0);
 
-      await stream.getByRole('button', { name: 'Open the live class' }).tap();
-      await live.getByRole('button', { name: 'Sign out' }).tap();
+      await page.getByRole('button', { name: 'Ask Kavro' }).tap();
+      await kavro.getByRole('button', { name: 'Sign out' }).tap();
       await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
-      expect(at(page)).toBe('/login?next=%2Fc%2F7%2Flive');
+      expect(at(page)).toBe('/login?next=%2Fc%2F7%2Fkavro');
       expect(failures).toEqual([]);
     } finally {
       await context.close();

@@ -7,6 +7,11 @@ import { browserScript, e2eRun, testControls } from './harness';
 export interface FlowOptions {
   /** Chromium's extra command-line switches (fake media devices, a certificate let through). */
   args?: string[];
+  /**
+   * Lets the app's service worker register over the stand-in's self-made certificate, which the
+   * browser otherwise refuses.
+   */
+  serviceWorkers?: boolean;
   /** Resets the run's stand-in before each flow; on unless the file's flows never touch it. */
   reset?: boolean;
   /** A probe script the file's flows mount in their pages, built once for the file. */
@@ -23,7 +28,7 @@ export function phoneFlows(options: FlowOptions = {}) {
   let probe: string | undefined;
 
   beforeAll(async () => {
-    browser = await launchBrowser(options.args);
+    browser = await launchBrowser([...(options.serviceWorkers ? ['--ignore-certificate-errors'] : []), ...(options.args ?? [])]);
     if (options.probe) probe = await browserScript(options.probe.file, options.probe.global);
   });
 

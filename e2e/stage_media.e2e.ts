@@ -129,7 +129,7 @@ describe('The student’s stage media in Chromium', () => {
         return paper !== null && getComputedStyle(paper).transform === 'none';
       });
       await screenshot(page, `stage-media-sheet-${scheme}`);
-      await sheet.getByTestId('quality-camera-off').tap();
+      await sheet.getByTestId('camera-off').tap();
       expect(await call('choice', 'camera')).toBe('off');
       await bubble.waitFor({ state: 'detached' });
     });

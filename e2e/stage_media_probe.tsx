@@ -3,24 +3,14 @@
  * with a real voice controller joined to a scripted room whose teacher videos are canvases
  * streamed into the layer's `<video>` elements.
  */
-import { createRoot } from 'react-dom/client';
-import { OverlayHost, Overlays } from '../src/nav/overlays';
-import type { AuthController } from '../src/auth/auth_controller';
-import { Notifier } from '../src/core/notifier';
-import { LenvariaThemeProvider, useLenvariaColors } from '../src/core/theme';
-import type { UsageMeter } from '../src/core/usage';
-import type { Repository } from '../src/data/repository';
+import { useLenvariaColors } from '../src/core/theme';
 import type { VideoChoice, VideoKind } from '../src/live/media';
 import { LiveRoom } from '../src/live/room';
 import { StudentStageLayer } from '../src/live/stage_media';
 import type { VoiceController } from '../src/live/voice';
 import type { ViewTrack } from '../src/live/voice_transport';
 import { joinedVoice, ScriptedTransport } from '../src/test/scripted_voice';
-import { AppScope } from '../src/widgets/app_scope';
-
-class NobodySignedIn extends Notifier {
-  readonly user = undefined;
-}
+import { mountMediaProbe } from './media_probe_root';
 
 /** A canvas painted ten times a second and streamed as a track, as a teacher's video would arrive. */
 function canvasTrack(width: number, height: number, paint: (g: CanvasRenderingContext2D, t: number) => void): ViewTrack {
@@ -129,22 +119,7 @@ export async function mount(): Promise<void> {
   transport.tracks.screen = { track: canvasTrack(960, 540, paintScreen), id: 'TR_scr' };
   voice = await joinedVoice(transport);
   room = new LiveRoom();
-  const host = document.createElement('div');
-  document.body.replaceChildren(host);
-  document.body.style.margin = '0';
-  createRoot(host).render(
-    <LenvariaThemeProvider>
-      <AppScope
-        auth={new NobodySignedIn() as unknown as AuthController}
-        repository={{} as Repository}
-        usage={{} as UsageMeter}
-        livekit={() => new ScriptedTransport()}
-      >
-        <Phone voice={voice} room={room} />
-        <OverlayHost overlays={new Overlays()} />
-      </AppScope>
-    </LenvariaThemeProvider>,
-  );
+  mountMediaProbe(<Phone voice={voice} room={room} />);
 }
 
 /** The teacher publishes a video at that height, or stops it with 0. */

@@ -33,7 +33,11 @@ function report(name: string, lhr: Result): boolean {
   const weak = Object.values(lhr.categories)
     .flatMap((c) => c.auditRefs.filter((r) => r.weight > 0).map((r) => lhr.audits[r.id]))
     .filter((a) => a && a.score !== null && a.score < 1 && !timings.includes(a.id));
-  for (const a of weak) console.log(`  not in full: ${a.title}${a.displayValue ? ` (${a.displayValue})` : ''}`);
+  for (const a of weak) {
+    console.log(`  not in full: ${a.title}${a.displayValue ? ` (${a.displayValue})` : ''}`);
+    const items = (a.details as { items?: { node?: { snippet?: string; explanation?: string } }[] } | undefined)?.items ?? [];
+    for (const item of items.slice(0, 5)) if (item.node?.snippet) console.log(`    ${item.node.snippet}${item.node.explanation ? `: ${item.node.explanation.split('\n').pop()}` : ''}`);
+  }
   return met;
 }
 

@@ -81,6 +81,8 @@ function start(location: string, status = AuthStatus.signedIn, offer?: UpdateOff
     classroom: async () => Promise.reject(new Error('not read in these tests')),
     collapsedGroups: async () => new Set<string>(),
     setCollapsedGroups: async () => {},
+    // The kept lessons, which the phone storage page reads.
+    offline: { keptChanged: new ValueNotifier(0), saved: async () => [] },
   };
   const view = render(
     <LenvariaApp
@@ -197,15 +199,13 @@ describe('Shells', () => {
     const lessons = await page('LessonsScreen');
     await user.click(screen.getByRole('button', { name: 'Stream' }));
     const stream = await page('StreamScreen');
-    await user.type(within(stream).getByLabelText('Scratch pad'), 'kept');
-    await user.click(within(stream).getByRole('button', { name: 'Open the live class' }));
-    expect(await page('LiveScreen')).toBeVisible();
-    expect(app.shown()).toBe('/c/7/live');
+    await user.click(screen.getByRole('button', { name: 'Ask Kavro' }));
+    expect(await page('KavroScreen')).toBeVisible();
+    expect(app.shown()).toBe('/c/7/kavro');
     expect(screen.getByTestId('ClassroomShell')).not.toBeVisible();
     act(() => app.history.go(-1));
-    expect(screen.queryByTestId('LiveScreen')).toBeNull();
+    expect(screen.queryByTestId('KavroScreen')).toBeNull();
     expect(screen.getByTestId('StreamScreen')).toBe(stream);
-    expect(within(stream).getByLabelText('Scratch pad')).toHaveValue('kept');
     expect(screen.getByTestId('LessonsScreen')).toBe(lessons);
     expect(app.shown()).toBe('/c/7/stream');
   });
@@ -213,10 +213,11 @@ describe('Shells', () => {
   it('shows the login page carrying a pushed page when the user signs out on it', async () => {
     const user = userEvent.setup();
     const app = start('/c/7/stream');
-    await user.click(within(await page('StreamScreen')).getByRole('button', { name: 'Open the live class' }));
-    await user.click(within(await page('LiveScreen')).getByRole('button', { name: 'Sign out' }));
+    await page('StreamScreen');
+    await user.click(screen.getByRole('button', { name: 'Ask Kavro' }));
+    await user.click(within(await page('KavroScreen')).getByRole('button', { name: 'Sign out' }));
     expect(await screen.findByRole('heading', { name: 'Welcome back' })).toBeVisible();
-    expect(app.shown()).toBe('/login?next=%2Fc%2F7%2Flive');
+    expect(app.shown()).toBe('/login?next=%2Fc%2F7%2Fkavro');
     expect(screen.queryByTestId('ClassroomShell')).toBeNull();
   });
 });
@@ -229,7 +230,7 @@ describe('Sign-in, lifecycle and alerts', () => {
     act(() => app.auth.set(AuthStatus.signedIn));
     act(() => app.auth.set(AuthStatus.signedIn, ngozi.copyWith({ name: 'Ngozi A.' })));
     expect(app.alerts.start).toHaveBeenCalledTimes(1);
-    expect(app.updater.check).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(app.updater.check).toHaveBeenCalledTimes(1));
     act(() => app.auth.set(AuthStatus.signedOut));
     expect(app.alerts.stop).toHaveBeenCalledTimes(1);
     act(() => app.auth.set(AuthStatus.signedIn));
@@ -248,7 +249,7 @@ describe('Sign-in, lifecycle and alerts', () => {
     act(() => app.auth.set(AuthStatus.signedIn));
     app.lifecycle.emit('resumed');
     expect(app.alerts.check).toHaveBeenCalledTimes(1);
-    expect(app.updater.check).toHaveBeenCalledTimes(2);
+    await waitFor(() => expect(app.updater.check).toHaveBeenCalledTimes(2));
   });
 
   it('opens a tapped alert at its path when it is safe, else at home', async () => {

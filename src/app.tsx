@@ -23,7 +23,6 @@ import { NavigatorView } from './nav/nav_view';
 import { mountedOverlays, OverlayHost, Overlays } from './nav/overlays';
 import { resolveLocation, safeNext } from './nav/redirect';
 import { classTab, routes, type ClassSection } from './nav/routes';
-import { offerUpdate } from './root/update_offer';
 
 /** A new media-room transport; the live screens take one for every room they open. */
 export const _livekit = (): LiveKitTransport => new LiveKitTransport();
@@ -32,8 +31,11 @@ export const _livekit = (): LiveKitTransport => new LiveKitTransport();
 
 const LoginScreen = lazy(() => import('./auth/login_screen').then((m) => ({ default: m.LoginScreen })));
 const ClassroomShell = lazy(() => import('./classroom/classroom_shell').then((m) => ({ default: m.ClassroomShell })));
-const ClassesScreen = lazy(() => import('./classroom/classes_screen').then((m) => ({ default: m.ClassesScreen })));
-const HomeShell = lazy(() => import('./classroom/home_shell').then((m) => ({ default: m.HomeShell })));
+// The signed-in first screen is the home shell on its class list: both are asked for at once, so
+// the list does not wait for the shell to arrive before it is fetched.
+const homeFirstScreen = () => Promise.all([import('./classroom/home_shell'), import('./classroom/classes_screen')]);
+const HomeShell = lazy(() => homeFirstScreen().then(([m]) => ({ default: m.HomeShell })));
+const ClassesScreen = lazy(() => homeFirstScreen().then(([, m]) => ({ default: m.ClassesScreen })));
 const LessonsScreen = lazy(() => import('./classroom/lessons_screen').then((m) => ({ default: m.LessonsScreen })));
 const MeScreen = lazy(() => import('./classroom/me_screen').then((m) => ({ default: m.MeScreen })));
 const NotesScreen = lazy(() => import('./classroom/notes_screen').then((m) => ({ default: m.NotesScreen })));
@@ -300,14 +302,19 @@ export function LenvariaApp(props: LenvariaAppProps) {
   useEffect(() => {
     let mounted = true;
     let signedIn = false;
+    // The offer, its dialog and its progress bar load when an update is first looked for.
     const offer = () =>
-      void offerUpdate({
-        updater,
-        auth,
-        mounted: () => mounted,
-        root: () => rootNavigatorKey.current,
-        overlays: mountedOverlays,
-      }).catch(ignore('update offer failed'));
+      void import('./root/update_offer')
+        .then(({ offerUpdate }) =>
+          offerUpdate({
+            updater,
+            auth,
+            mounted: () => mounted,
+            root: () => rootNavigatorKey.current,
+            overlays: mountedOverlays,
+          }),
+        )
+        .catch(ignore('update offer failed'));
 
     const onLifecycle = (state: LifecycleState) => {
       if (state === 'resumed') {

@@ -117,7 +117,7 @@ function useClassroom(classId: string): Classroom | undefined {
     };
   }, [classId, repository, lifecycle]);
 
-  return classroom?.id === classId ? classroom : undefined;
+  return classroom;
 }
 
 function marked(icon: ReactNode, label: string, count: number): ReactNode {

@@ -55,8 +55,8 @@ export function InviteBody({ classId, className }: { classId: string; className:
     }
   }, [repository, classId, mounted]);
 
+  // Asked once, when the sheet first shows; "Try again" asks again.
   useEffect(() => {
-    // Asked once, when the sheet first shows; "Try again" asks again.
     if (started.current) return;
     started.current = true;
     void make().catch(logDebug);

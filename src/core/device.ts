@@ -3,6 +3,7 @@
  * was built with. Nothing here throws; each operation has the answer its callers fall back on.
  */
 import type { Connectivity, FilePicker, ShareSheet } from '../platform/device_services';
+import { noImageCodec, type ImageCodec } from '../platform/image_codec';
 import { logDebug } from './log';
 import type { ByteStream, FileVault } from './vault';
 
@@ -22,6 +23,8 @@ export interface PickedFile {
 
 export interface Device {
   readonly vault: FileVault;
+  /** Decodes, draws and encodes pictures: the profile photo is made with it. */
+  readonly images: ImageCodec;
   link(): Promise<Link>;
   shareText(text: string): Promise<boolean>;
   shareFile(bytes: Uint8Array, mimeType: string, fileName: string): Promise<boolean>;
@@ -32,6 +35,8 @@ export interface DeviceServices {
   connectivity: Connectivity;
   share: ShareSheet;
   pick: FilePicker;
+  /** None where the phone has no codec; making a photo then fails as a photo that could not be prepared. */
+  images?: ImageCodec;
 }
 
 /** The network kind from the active connections; Wi-Fi wins over mobile data. */
@@ -50,10 +55,12 @@ async function lengthOf(stream: ReadableStream<Uint8Array>): Promise<number> {
 
 export class PlatformDevice implements Device {
   readonly vault: FileVault;
+  readonly images: ImageCodec;
   private readonly _services: DeviceServices;
 
   constructor(vault: FileVault, services: DeviceServices) {
     this.vault = vault;
+    this.images = services.images ?? noImageCodec;
     this._services = services;
   }
 

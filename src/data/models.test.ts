@@ -645,3 +645,15 @@ describe('any reply', () => {
     );
   });
 });
+
+describe('a copy of the settings', () => {
+  it('changes only the download rule and leaves the original as it was', () => {
+    const json = { name: 'Ada', contact: 'ada@x.test', dataSaver: true, joinMode: 'audio', digest: true, wifiOnly: false, nairaPerGbKobo: 150000, monthBytes: 9 };
+    const shown = AppSettings.fromJson(json);
+    const copy = shown.copy({ wifiOnly: true });
+    expect(copy).toBeInstanceOf(AppSettings);
+    expect(copy).not.toBe(shown);
+    expect(copy).toEqual(AppSettings.fromJson({ ...json, wifiOnly: true }));
+    expect(shown.wifiOnly).toBe(false);
+  });
+});

@@ -224,6 +224,11 @@ export class AppSettings {
   static fromJson(json: unknown): AppSettings {
     return new AppSettings(obj(json));
   }
+
+  /** The same settings with the download rule changed: what a page shows while the change is saved. */
+  copy(change: { wifiOnly?: boolean }): AppSettings {
+    return Object.assign(Object.create(AppSettings.prototype) as AppSettings, this, change);
+  }
 }
 
 export class Classmate {

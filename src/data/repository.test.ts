@@ -7,6 +7,9 @@ const apiRoot = 'https://school.test:8443/api/v1';
 
 const setup = (options: { apiRoot?: string } = {}) => fakeApi({ apiRoot, ...options });
 
+/** When a held answer of the test in hand arrives. */
+let late: Promise<void> = Promise.resolve();
+
 describe('the cached read', () => {
   it('gives the first answer from the phone, with its time, once the line is gone', async () => {
     const t = await setup();
@@ -95,6 +98,28 @@ describe('the cached read', () => {
     const own = (await t.repo.progress('c2')).value;
     expect(own.klass).toBeUndefined();
     expect(own.mine?.name).toBe('Tunde');
+  });
+
+  it.each([
+    ['the saved settings', (t: Awaited<ReturnType<typeof setup>>) => {
+      t.on('PATCH /me/settings', () => late.then(() => ({ json: { wifiOnly: true } })));
+      return t.repo.saveSettings(true);
+    }],
+    ['my photo', (t: Awaited<ReturnType<typeof setup>>) => {
+      t.on('GET /me/photo', () => late.then(() => ({ bytes: new Uint8Array([0xff, 0xd8, 0xff]) })));
+      return t.repo.myPhoto('3');
+    }],
+  ])('leaves %s off the phone when the answer comes after its user signed out', async (_, call) => {
+    const t = await setup();
+    let arrive: () => void = () => {};
+    late = new Promise<void>((r) => (arrive = r));
+    const pending = call(t);
+    await new Promise((r) => setTimeout(r, 0));
+    t.user.id = '';
+    await t.cache.clear();
+    arrive();
+    await pending;
+    expect([...t.prefs.values.keys()].filter((k) => k.startsWith('lenvaria.cache.'))).toEqual([]);
   });
 
   it('keeps the saved settings as the copy the settings read falls back to', async () => {

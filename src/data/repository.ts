@@ -261,7 +261,8 @@ export class Repository {
 
   /** The signed-in user's own photo, kept on the phone by version; none when there is none. */
   async myPhoto(version: string): Promise<Uint8Array | undefined> {
-    const key = `${this.scope()}:photo:${version}`;
+    const scope = this.scope();
+    const key = `${scope}:photo:${version}`;
     const entry = await this.cache.read(key);
     const stored = entry?.json.b64;
     if (typeof stored === 'string') {
@@ -275,7 +276,8 @@ export class Repository {
       if (e instanceof ApiException) return undefined;
       throw e;
     }
-    if (bytes) await this.cache.write(key, { b64: toBase64(bytes) });
+    // As with the cached read: a photo that arrives after its user signed out stays off the phone.
+    if (bytes && this.scope() === scope) await this.cache.write(key, { b64: toBase64(bytes) });
     return bytes;
   }
 
@@ -464,9 +466,10 @@ export class Repository {
 
   /** The answer also becomes the stored copy of the settings read, so it holds offline. */
   async saveSettings(wifiOnly: boolean): Promise<AppSettings> {
+    const scope = this.scope();
     const key = this._settingsKey();
     const reply = await this.api.patch('/me/settings', { wifiOnly });
-    await this.cache.write(key, reply);
+    if (this.scope() === scope) await this.cache.write(key, reply);
     return AppSettings.fromJson(reply);
   }
 

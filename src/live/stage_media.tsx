@@ -20,10 +20,10 @@ import ScreenShareRounded from '@mui/icons-material/ScreenShareRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
 import VideocamRounded from '@mui/icons-material/VideocamRounded';
 import { showDialog, type OverlayPromise } from '../nav/overlays';
+import { logDebug } from '../core/log';
 import { useListenable } from '../core/notifier';
 import { useLenvariaColors, type LenvariaColors } from '../core/theme';
 import { useRate } from '../widgets/app_scope';
-import { showLiveQualitySheet } from './live_quality_sheet';
 import { perHour, type VideoKind } from './media';
 import type { LiveRoom } from './room';
 import { bubbleSize, offerCosts, StageMediaMemory, watchingLine, youngCaptions } from './stage_media_state';
@@ -74,11 +74,21 @@ function useBoxSize(): [Size, (element: HTMLElement | null) => void] {
   return [size, setElement];
 }
 
-/** Closes an overlay this layer opened when the layer goes, so nothing of it outlives the screen. */
-function useOwnedOverlay(): { current: OverlayPromise<unknown> | undefined } {
-  const handle = useRef<OverlayPromise<unknown> | undefined>(undefined);
-  useEffect(() => () => handle.current?.close(), []);
-  return handle;
+/**
+ * Closes an overlay its owner opened when the owner goes, so nothing of it outlives the screen;
+ * `gone` tells a sheet whose code arrives late not to open at all.
+ */
+export function useOwnedOverlay(): { current: OverlayPromise<unknown> | undefined; gone: boolean } {
+  const handle = useRef<{ current: OverlayPromise<unknown> | undefined; gone: boolean }>({ current: undefined, gone: false });
+  useEffect(() => {
+    const owned = handle.current;
+    owned.gone = false;
+    return () => {
+      owned.gone = true;
+      owned.current?.close();
+    };
+  }, []);
+  return handle.current;
 }
 
 const visuallyHidden = {
@@ -125,7 +135,14 @@ function MediaLayer({ voice, teacherInitials, teacherName, room, children }: Stu
 
   const openSheet = () => {
     sheet.current?.close();
-    sheet.current = showLiveQualitySheet(voice);
+    // The sheet's code comes with its first opening; a layer gone by then opens nothing.
+    void import('./media_ui')
+      .then(({ showLiveQualitySheet }) => {
+        if (sheet.gone) return;
+        sheet.current?.close();
+        sheet.current = showLiveQualitySheet(voice);
+      })
+      .catch((e: unknown) => logDebug('the quality sheet did not load', e));
   };
   const openCamera = () => {
     enlarged.current?.close();

@@ -514,6 +514,51 @@ describe('Microphone, camera and screen', () => {
     expect(t.voice.micOn).toBe(false);
   });
 
+  it.each([
+    ['microphone', 'mic', (v: VoiceController) => v.setMic(true), 'micOn'],
+    ['screen', 'screen', (v: VoiceController) => v.setScreenShare(true), 'screenOn'],
+  ] as const)('opens one %s for a second "on" that comes while the first still opens', async (_, name, turnOn, flag) => {
+    const t = setUp();
+    await t.join();
+    t.voice.allowSpeaking(true);
+    let open!: () => void;
+    const slow = new Promise<void>((r) => (open = r));
+    const opened: string[] = [];
+    const held = name === 'mic' ? 'setMicrophone' : 'setScreenShare';
+    t.transport[held] = async (on: boolean) => {
+      opened.push(`${name} ${on}`);
+      if (on) await slow;
+    };
+    const first = turnOn(t.voice);
+    const second = turnOn(t.voice);
+    open();
+    expect([await first, await second]).toEqual([undefined, undefined]);
+    expect(opened).toEqual([`${name} true`]);
+    expect(t.voice[flag]).toBe(true);
+  });
+
+  it.each([
+    ['microphone', 'setMicrophone', (v: VoiceController) => v.setMic(true), 'micOn'],
+    ['screen', 'setScreenShare', (v: VoiceController) => v.setScreenShare(true), 'screenOn'],
+  ] as const)('turns a %s off at once when it comes up after leave to speak was withdrawn', async (_, held, turnOn, flag) => {
+    const t = setUp();
+    await t.join();
+    t.voice.allowSpeaking(true);
+    let open!: () => void;
+    const slow = new Promise<void>((r) => (open = r));
+    const asked: boolean[] = [];
+    t.transport[held] = async (on: boolean) => {
+      asked.push(on);
+      if (on) await slow;
+    };
+    const turning = turnOn(t.voice);
+    t.voice.allowSpeaking(false);
+    open();
+    expect(await turning).toBeUndefined();
+    expect(asked).toEqual([true, false]);
+    expect(t.voice[flag]).toBe(false);
+  });
+
   it('starts held-back playback on a tap, and lets its failure reach the caller', async () => {
     const t = setUp();
     await t.join();

@@ -79,6 +79,8 @@ export class VoiceController extends Notifier {
   private readonly _timers: VoiceTimers;
   private readonly _subscription: Subscription;
   private _stopped = false;
+  private _micOpening: Promise<string | undefined> | undefined;
+  private _shareOpening: Promise<string | undefined> | undefined;
   private _clock: unknown = undefined;
   private _retryTimer: unknown = undefined;
   /** An open is fetching or connecting, or a back-off wait runs: a dropped room must not start a second chain. */
@@ -179,6 +181,11 @@ export class VoiceController extends Notifier {
     })();
   }
 
+  /** A student whose permission went, or a controller stopped, while a track was opening. */
+  private _mayNoLongerSpeak(): boolean {
+    return this._stopped || (!this.teacher && !this.allowedToSpeak);
+  }
+
   /** Turns the own microphone on or off; gives words for the user, or undefined. */
   async setMic(on: boolean): Promise<string | undefined> {
     if (!this.teacher && !this.allowedToSpeak) return undefined;
@@ -191,8 +198,20 @@ export class VoiceController extends Notifier {
       return undefined;
     }
     if (this.state !== 'on') return notConnected;
+    // A second "on" while the first still opens joins it: two would publish two microphones, and
+    // "Mute" would close only one of them.
+    this._micOpening ??= this._openMic().finally(() => (this._micOpening = undefined));
+    return this._micOpening;
+  }
+
+  private async _openMic(): Promise<string | undefined> {
     try {
       await this.transport.setMicrophone(true);
+      if (this._mayNoLongerSpeak()) {
+        // The permission went while the phone was opening it: nobody may stay on air.
+        await this.transport.setMicrophone(false).catch(logDebug);
+        return undefined;
+      }
       this.micOn = true;
       this.notify();
       return undefined;
@@ -252,8 +271,17 @@ export class VoiceController extends Notifier {
     }
     if (this.state !== 'on') return notConnected;
     if (!this.videoAllowed) return videoNotAllowed;
+    this._shareOpening ??= this._openShare(quality).finally(() => (this._shareOpening = undefined));
+    return this._shareOpening;
+  }
+
+  private async _openShare(quality: ScreenQuality): Promise<string | undefined> {
     try {
       await this.transport.setScreenShare(true, quality);
+      if (this._mayNoLongerSpeak()) {
+        await this.transport.setScreenShare(false, quality).catch(logDebug);
+        return undefined;
+      }
       this.screenOn = true;
       this.screenQuality = quality;
       this.notify();

@@ -8,13 +8,21 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import { logDebug } from '../core/log';
 import { Notifier } from '../core/notifier';
 
-// The frames (with their backdrop, focus trap and transitions) load when the first overlay of
-// their kind opens: the first screen draws none.
-const Dialog = lazy(() => import('@mui/material/Dialog'));
-const Drawer = lazy(() => import('@mui/material/Drawer'));
-const Snackbar = lazy(() => import('@mui/material/Snackbar'));
+// The frames (with their backdrop, focus trap and transitions) stay off the first screen, which
+// draws none. They are fetched once it has shown, while the line is there: the snack bar that
+// says "you are offline" must not itself wait for the line.
+const loadDialog = () => import('@mui/material/Dialog');
+const loadDrawer = () => import('@mui/material/Drawer');
+const loadSnackbar = () => import('@mui/material/Snackbar');
+const Dialog = lazy(loadDialog);
+const Drawer = lazy(loadDrawer);
+const Snackbar = lazy(loadSnackbar);
+
+/** How long after the host shows the frames are fetched: past the first screen's own loading. */
+const warmUpDelayMs = 1500;
 
 /** Closes the overlay it was given to, answering `value`. */
 export type Close<T> = (value?: T) => void;
@@ -231,6 +239,12 @@ export function OverlayHost({ overlays }: { overlays: Overlays }) {
       if (rootOverlays === overlays) rootOverlays = undefined;
     };
   }, [overlays]);
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      for (const load of [loadDialog, loadDrawer, loadSnackbar]) void load().catch((e: unknown) => logDebug('overlay frame not fetched', e));
+    }, warmUpDelayMs);
+    return () => clearTimeout(timer);
+  }, []);
   const snackShown = overlays.snack;
   return (
     <>

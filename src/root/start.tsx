@@ -20,16 +20,13 @@ import { Repository } from '../data/repository';
 import { webClipboard } from '../platform/clipboard';
 import { WebShareSheet, webConnectivity, webFilePicker } from '../platform/device_services';
 import { downloadOpener, OpfsFiles } from '../platform/files';
+import { webImageCodec } from '../platform/image_codec';
 import { WebNotifications } from '../platform/notifications';
 import { registerWebPdf } from '../platform/pdf_web';
 import { IdbPreferences, LocalStoragePreferences } from '../platform/preferences';
 import { WebSecureStorage } from '../platform/secure_storage';
 import type { InAppOpener } from '../core/vault_io';
-
-function afterPageLoad(run: () => void): void {
-  if (document.readyState === 'complete') run();
-  else window.addEventListener('load', run, { once: true });
-}
+import { configureFileViewer } from '../widgets/viewer_files';
 
 /** Builds every service of the app, each once, each handed to those that need it. */
 export function compose(apiRoot: string): LenvariaAppProps {
@@ -38,23 +35,17 @@ export function compose(apiRoot: string): LenvariaAppProps {
   const files = new OpfsFiles();
   const openElsewhere = downloadOpener(files);
   const read = (path: string) => files.read(path);
+  configureFileViewer({ read, openElsewhere });
   // The viewer and its readers (PDF pages, zipped documents) are no part of the first screen: they
-  // load once the page has, or with the first file opened before that, and are given the phone's
-  // folders as they arrive, before any screen that imports the viewer itself can open a file.
-  let viewer: Promise<typeof import('../widgets/file_viewer')> | undefined;
-  const loadViewer = () =>
-    (viewer ??= import('../widgets/file_viewer').then((m) => {
-      m.configureFileViewer({ read, openElsewhere });
-      return m;
-    }));
-  afterPageLoad(() => void loadViewer().catch((e: unknown) => logDebug('file viewer did not load', e)));
-  const openInApp: InAppOpener = async (mime, path) => (await loadViewer()).openInApp(mime, path);
+  // load with the first file opened.
+  const openInApp: InAppOpener = async (mime, path) => (await import('../widgets/file_viewer')).openInApp(mime, path);
   registerWebPdf({ read });
   const vault = createVault({ files, openInApp, openElsewhere });
   const device = new PlatformDevice(vault, {
     connectivity: webConnectivity(),
     share: new WebShareSheet(),
     pick: webFilePicker(),
+    images: webImageCodec(),
   });
   const usage = new UsageMeter({
     source: new NativeUsageSource(),

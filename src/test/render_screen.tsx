@@ -19,6 +19,7 @@ import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { UNSAFE_createMemoryHistory } from 'react-router';
 import { ThemeProvider } from '@mui/material/styles';
 import { AuthStatus, type AuthController } from '../auth/auth_controller';
+import type { ApiClient } from '../core/api_client';
 import { MemoryDraftStore } from '../core/drafts';
 import { Notifier, ValueNotifier } from '../core/notifier';
 import { darkTheme, lightTheme } from '../core/theme';
@@ -124,7 +125,8 @@ export class TestClipboard implements Clipboard {
   }
 }
 
-export type FakeRepository = Partial<Omit<Repository, 'offline'>>;
+/** Of the API client a screen reaches only the event streams, which the live pages read directly. */
+export type FakeRepository = Partial<Omit<Repository, 'offline' | 'api'>> & { api?: Pick<ApiClient, 'events'> };
 
 export interface ScreenOptions<R extends FakeRepository> {
   /** The location the navigator starts at. */

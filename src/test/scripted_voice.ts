@@ -80,9 +80,14 @@ export class ScriptedTransport implements VoiceTransport {
   }
 }
 
-/** A student's controller joined over the scripted room, with the teacher in it. */
-export async function joinedVoice(transport: ScriptedTransport, grant = new VoiceGrant('wss://media.example.ng', 'token')): Promise<VoiceController> {
-  const voice = new VoiceController(async () => grant, false, transport);
+/** A student's controller joined over the scripted room, with the teacher in it; or the teacher's own. */
+export async function joinedVoice(
+  transport: ScriptedTransport,
+  grant = new VoiceGrant('wss://media.example.ng', 'token'),
+  options: { teacher?: boolean } = {},
+): Promise<VoiceController> {
+  const teacher = options.teacher ?? false;
+  const voice = new VoiceController(async () => grant, teacher, transport);
   const joined = new Promise<void>((resolve) => {
     const onChange = () => {
       if (voice.state !== 'on') return;
@@ -93,6 +98,6 @@ export async function joinedVoice(transport: ScriptedTransport, grant = new Voic
   });
   voice.start();
   await joined;
-  transport.send(new VoiceTeacherHere(true));
+  if (!teacher) transport.send(new VoiceTeacherHere(true));
   return voice;
 }

@@ -492,3 +492,15 @@ export function SeenOnOpen({
 
   return <Box component="span" sx={{ display: 'none' }} />;
 }
+
+/** Whether the caller is still on screen, for an answer that may come after it has gone. */
+export function useMounted(): { readonly current: boolean } {
+  const [flag] = useState(() => ({ current: true }));
+  useEffect(() => {
+    flag.current = true;
+    return () => {
+      flag.current = false;
+    };
+  }, [flag]);
+  return flag;
+}

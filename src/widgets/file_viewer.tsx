@@ -12,34 +12,16 @@ import { logDebug } from '../core/log';
 import { defaultPageAspect, PdfNative, type PdfInfo } from '../core/pdf';
 import { extractReadableOffThread, readableKindOf, type ReadableKind } from '../core/readable';
 import { useLenvariaColors } from '../core/theme';
-import type { ExternalOpener } from '../platform/files';
 import { fittedPicture, usePinchZoom } from './pinch_zoom';
 import { FilePage, ReadingScreen } from './reading_screen';
 import { rootNavigatorKey } from './root_navigator';
+import { configuredFiles, configureFileViewer, type ViewerFiles } from './viewer_files';
 
 /** The file viewer's handle on the app's root navigator. */
 export { rootNavigatorKey };
 
-/** What the viewer needs of the phone: a local file's bytes, and the other app files go to. */
-export interface ViewerFiles {
-  read(path: string): Promise<Blob>;
-  /** On the web a download: a file is never shown as a page of the app's own origin. */
-  openElsewhere: ExternalOpener;
-}
-
-const noFiles: ViewerFiles = {
-  read: async () => {
-    throw new Error('the file viewer was given no folders');
-  },
-  openElsewhere: async () => ({ kind: 'error', message: 'the file viewer was given no opener' }),
-};
-
-let configured: ViewerFiles = noFiles;
-
-/** Start-up gives the phone's folders and opener once; pages pushed from anywhere use them. */
-export function configureFileViewer(files: ViewerFiles): void {
-  configured = files;
-}
+export type { ViewerFiles };
+export { configureFileViewer };
 
 function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
@@ -86,7 +68,7 @@ export interface FileViewerScreenProps {
 }
 
 /** The viewer page of one local file. */
-export function FileViewerScreen({ path, mime, title, files = configured, onBack }: FileViewerScreenProps) {
+export function FileViewerScreen({ path, mime, title, files = configuredFiles(), onBack }: FileViewerScreenProps) {
   const shownTitle = title ?? lastSegment(path);
   const kind = readableKindOf(mime, lastSegment(path));
   if (kind) return <ReadableFile path={path} mime={mime} title={shownTitle} kind={kind} files={files} onBack={onBack} />;

@@ -130,3 +130,63 @@ describe('Settling', () => {
     expect(d.zoom.view).toBe(was);
   });
 });
+
+describe('Content of its own size', () => {
+  const square = { width: 260, height: 260 };
+  const tall = { width: 260, height: 260 * (4000 / 3000) };
+
+  function framed(content = tall) {
+    const zoom = new PinchZoom(4, content, square);
+    return {
+      zoom,
+      drag(from: Point, to: Point) {
+        zoom.fingers([from]);
+        zoom.move([to], square);
+        zoom.fingers([]);
+      },
+    };
+  }
+
+  it('starts centred in its box', () => {
+    const { zoom } = framed();
+    expect(zoom.view.scale).toBe(1);
+    expect(zoom.view.x).toBe(0);
+    expect(zoom.view.y).toBeCloseTo(-43.33, 2);
+  });
+
+  it('pans at rest over what lies outside the box, and stops at its edges', () => {
+    const f = framed();
+    expect(f.zoom.pans).toBe(true);
+    f.drag([100, 100], [140, 200]);
+    expect(f.zoom.view).toEqual({ scale: 1, x: 0, y: 0 });
+    f.drag([100, 200], [60, 0]);
+    expect(f.zoom.view.x).toBe(0);
+    expect(f.zoom.view.y).toBeCloseTo(260 - tall.height, 6);
+  });
+
+  it('zooms and then pans over the whole zoomed content, never leaving a gap', () => {
+    const f = framed(square);
+    f.zoom.fingers([
+      [110, 130],
+      [150, 130],
+    ]);
+    f.zoom.move(
+      [
+        [90, 130],
+        [170, 130],
+      ],
+      square,
+    );
+    f.zoom.fingers([]);
+    expect(f.zoom.view).toEqual({ scale: 2, x: -130, y: -130 });
+    f.drag([100, 100], [400, 400]);
+    expect(f.zoom.view).toEqual({ scale: 2, x: 0, y: 0 });
+    f.drag([200, 200], [-400, -400]);
+    expect(f.zoom.view).toEqual({ scale: 2, x: -260, y: -260 });
+  });
+
+  it('does not pan content of its box\'s size at rest', () => {
+    const zoom = new PinchZoom(4);
+    expect(zoom.pans).toBe(false);
+  });
+});

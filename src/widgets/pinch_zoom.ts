@@ -2,6 +2,10 @@
  * Pinch-zoom and pan over a box: two fingers zoom between the resting size and a most the caller
  * gives, about the point between them; one finger pans a zoomed view. The content never shrinks
  * below its box nor leaves a gap at an edge.
+ *
+ * The content is its box's size unless the caller gives a size of its own that covers the box
+ * (a picture under a framing circle); such content pans at rest as well, over what lies
+ * outside the box.
  */
 import { useRef, useState, type CSSProperties, type TouchEvent } from 'react';
 import { Notifier, useListenable } from '../core/notifier';
@@ -23,21 +27,35 @@ export type Point = readonly [number, number];
 
 export const restingView: View = { scale: 1, x: 0, y: 0 };
 
-/** The view moved back inside its box: zoomed content always covers the whole box. */
-export function heldInside(v: View, box: Size): View {
-  const clamp = (value: number, size: number) => Math.min(0, Math.max(size - size * v.scale, value));
-  return { scale: v.scale, x: clamp(v.x, box.width), y: clamp(v.y, box.height) };
+/** The view moved back inside its box: the content, `content` in size at rest, always covers the whole box. */
+export function heldInside(v: View, box: Size, content: Size = box): View {
+  const clamp = (value: number, size: number, own: number) => Math.min(0, Math.max(size - own * v.scale, value));
+  return { scale: v.scale, x: clamp(v.x, box.width, content.width), y: clamp(v.y, box.height, content.height) };
+}
+
+/** The view of content `content` in size at rest, centred in its box. */
+export function centredView(box: Size, content: Size): View {
+  // Subtracted from 0, not negated: content of the box's own size starts at 0, never at -0.
+  return { scale: 1, x: 0 - (content.width - box.width) / 2, y: 0 - (content.height - box.height) / 2 };
 }
 
 /**
  * The view after a pinch that began at `from`: the content point that was under the fingers stays
  * under them, the scale stays within 1..most, and the content never leaves a gap at an edge.
  */
-export function pinchedView(from: View, startFocus: Point, focus: Point, ratio: number, box: Size, most: number): View {
+export function pinchedView(
+  from: View,
+  startFocus: Point,
+  focus: Point,
+  ratio: number,
+  box: Size,
+  most: number,
+  content: Size = box,
+): View {
   const scale = Math.min(most, Math.max(1, from.scale * ratio));
   const px = (startFocus[0] - from.x) / from.scale;
   const py = (startFocus[1] - from.y) / from.scale;
-  return heldInside({ scale, x: focus[0] - px * scale, y: focus[1] - py * scale }, box);
+  return heldInside({ scale, x: focus[0] - px * scale, y: focus[1] - py * scale }, box, content);
 }
 
 type Gesture = { kind: 'pinch'; distance: number; focus: Point; from: View } | { kind: 'pan'; at: Point; from: View };
@@ -47,13 +65,21 @@ const between = (a: Point, b: Point): Point => [(a[0] + b[0]) / 2, (a[1] + b[1])
 
 /** The gesture of one zoom view: the fingers in, the view out. */
 export class PinchZoom extends Notifier {
-  private _view: View = restingView;
+  private _view: View;
   private _settled = 1;
   private gesture: Gesture | null = null;
 
-  /** `most`: how many times the resting size the fingers may zoom to. */
-  constructor(readonly most: number) {
+  /**
+   * `most`: how many times the resting size the fingers may zoom to. `content`: the content's own
+   * size at rest, when it is not its box's; the view then starts with it centred in `box`.
+   */
+  constructor(
+    readonly most: number,
+    readonly content?: Size,
+    box?: Size,
+  ) {
     super();
+    this._view = content && box ? centredView(box, content) : restingView;
   }
 
   get view(): View {
@@ -62,6 +88,11 @@ export class PinchZoom extends Notifier {
 
   get zoomed(): boolean {
     return this._view.scale > 1;
+  }
+
+  /** Whether one finger moves the content: zoomed, or content of its own size that covers the box. */
+  get pans(): boolean {
+    return this.zoomed || this.content !== undefined;
   }
 
   /**
@@ -79,7 +110,7 @@ export class PinchZoom extends Notifier {
       const [a, b] = [points[0], points[1]];
       const distance = apart(a, b);
       this.gesture = distance > 0 ? { kind: 'pinch', distance, focus: between(a, b), from } : null;
-    } else if (points.length === 1 && from.scale > 1) {
+    } else if (points.length === 1 && this.pans) {
       this.gesture = { kind: 'pan', at: points[0], from };
     } else {
       this.gesture = null;
@@ -93,10 +124,10 @@ export class PinchZoom extends Notifier {
     if (!g) return;
     if (g.kind === 'pinch' && points.length >= 2) {
       const [a, b] = [points[0], points[1]];
-      this.show(pinchedView(g.from, g.focus, between(a, b), apart(a, b) / g.distance, box, this.most));
+      this.show(pinchedView(g.from, g.focus, between(a, b), apart(a, b) / g.distance, box, this.most, this.content));
     } else if (g.kind === 'pan' && points.length === 1) {
       const p = points[0];
-      this.show(heldInside({ scale: g.from.scale, x: g.from.x + p[0] - g.at[0], y: g.from.y + p[1] - g.at[1] }, box));
+      this.show(heldInside({ scale: g.from.scale, x: g.from.x + p[0] - g.at[0], y: g.from.y + p[1] - g.at[1] }, box, this.content));
     }
   }
 
@@ -146,10 +177,11 @@ function touchesOf(e: TouchEvent): TouchPoint[] {
 
 /**
  * A zoom view for a component: the gesture, the props of the area that takes the fingers and of
- * the content it moves. `most` is fixed for the view's life.
+ * the content it moves. `most` and `frame` are fixed for the view's life; `frame` gives content of
+ * its own size, centred in a box of a known size at first.
  */
-export function usePinchZoom(most: number) {
-  const [zoom] = useState(() => new PinchZoom(most));
+export function usePinchZoom(most: number, frame?: { box: Size; content: Size }) {
+  const [zoom] = useState(() => new PinchZoom(most, frame?.content, frame?.box));
   useListenable(zoom);
   const ref = useRef<HTMLDivElement>(null);
 
@@ -166,10 +198,16 @@ export function usePinchZoom(most: number) {
     overflow: 'hidden',
     width: '100%',
     height: '100%',
-    // At rest one finger still scrolls what lies around the view; zoomed, it pans the content.
-    touchAction: zoom.zoomed ? 'none' : 'pan-y',
+    // At rest one finger still scrolls what lies around the view; once it pans, it pans the content.
+    touchAction: zoom.pans ? 'none' : 'pan-y',
   };
-  const contentStyle: CSSProperties = { width: '100%', height: '100%', transformOrigin: '0 0', transform: `translate(${x}px, ${y}px) scale(${scale})` };
+  const own = zoom.content;
+  const contentStyle: CSSProperties = {
+    width: own ? `${own.width}px` : '100%',
+    height: own ? `${own.height}px` : '100%',
+    transformOrigin: '0 0',
+    transform: `translate(${x}px, ${y}px) scale(${scale})`,
+  };
   const area = {
     ref,
     style: areaStyle,
