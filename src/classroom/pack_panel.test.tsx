@@ -56,10 +56,14 @@ describe('The offer', () => {
   });
 
   it('starts the writing, follows it, and reloads the lesson once it is written', async () => {
-    const { user, writePack, repository } = panel({ statuses: ['none', 'generating', 'generating', 'draft'] });
+    const statuses = ['none', 'generating'];
+    const { user, writePack, packStatus, repository } = panel({ statuses });
     await user.click(screen.getByTestId('write-pack'));
     expect(writePack).toHaveBeenCalledWith('c1', 'l1');
     expect(await screen.findByTestId('pack-generating')).toBeInTheDocument();
+    await waitFor(() => expect(packStatus.mock.calls.length).toBeGreaterThan(3));
+    expect(repository.lessonsChanged.value).toBe(0);
+    statuses.push('draft');
     await waitFor(() => expect(repository.lessonsChanged.value).toBe(1));
   });
 
