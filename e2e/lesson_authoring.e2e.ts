@@ -192,13 +192,12 @@ describe('Writing a lesson', () => {
     try {
       const lesson = await openLesson(page, tab, 'Measuring temperature');
       await lesson.getByText('Draft — only you can see it').waitFor();
-      // The line is down for the server's calls; the app's own code is on the phone already.
-      await context.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
+      await context.setOffline(true);
       await lesson.getByTestId('toggle-publish').tap();
       await page.getByText('You are offline, so that did not change.').waitFor();
       await lesson.getByText('Draft — only you can see it').waitFor();
       expect(await lesson.getByTestId('toggle-publish').textContent()).toBe('Publish');
-      await context.unroute('**/api/v1/**');
+      await context.setOffline(false);
       await lesson.getByTestId('toggle-publish').tap();
       await lesson.getByText('Students can see this lesson').waitFor();
       expect(await lesson.getByTestId('toggle-publish').textContent()).toBe('Take back');

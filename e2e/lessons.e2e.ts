@@ -1,6 +1,7 @@
 import type { Locator, Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoPassword } from '../devserver/school';
+import { bothThemes } from './both_themes';
 import { screenshot } from './browser';
 import { callStandIn, e2eRun } from './harness';
 import { openClass as tapClass, openTab } from './classroom_kit';
@@ -34,17 +35,6 @@ async function openLesson(page: Page, title: string): Promise<Locator> {
   const lesson = page.getByTestId('LessonScreen');
   await lesson.getByRole('heading', { name: title, exact: true }).waitFor();
   return lesson;
-}
-
-/** The page in the light theme, then the dark. */
-async function bothThemes(page: Page, name: string): Promise<void> {
-  await screenshot(page, `${name}-light`);
-  await page.emulateMedia({ colorScheme: 'dark' });
-  // The themes fade into each other over 200 ms.
-  await page.waitForTimeout(400);
-  await screenshot(page, `${name}-dark`);
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.waitForTimeout(400);
 }
 
 /** The app's requests whose address ends with `path` and whose body holds `body`, as they leave. */

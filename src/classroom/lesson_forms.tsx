@@ -4,7 +4,7 @@
  * unchanged retry goes under the same idempotency key, so a reply lost on the way cannot make
  * the lesson or the notes twice.
  */
-import { useId, useRef, useState, type ChangeEvent, type InputHTMLAttributes } from 'react';
+import { useId, useRef, useState, type InputHTMLAttributes } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -46,16 +46,48 @@ function FormError({ text }: { text: string | undefined }) {
   );
 }
 
-/** The form's idempotency key: kept for an unchanged retry, renewed by every edit. */
+/** The form's idempotency key: kept for an unchanged retry, renewed by every edit of its words. */
 function useFormKey() {
   const key = useRef<string>(undefined);
   key.current ??= newIdempotencyKey();
   return {
     get: () => key.current!,
-    renew: () => {
+    editing: (set: (text: string) => void) => (text: string) => {
+      set(text);
       key.current = newIdempotencyKey();
     },
   };
+}
+
+interface FormFieldProps {
+  label: string;
+  hint?: string;
+  testId: string;
+  value: string;
+  onChange: (text: string) => void;
+  busy: boolean;
+  error?: string;
+  /** The fewest and most lines of a field of many; one line without. */
+  rows?: [number, number];
+}
+
+function FormField({ label, hint, testId, value, onChange, busy, error, rows }: FormFieldProps) {
+  return (
+    <TextField
+      label={label}
+      placeholder={hint}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      disabled={busy}
+      error={error !== undefined}
+      helperText={error}
+      multiline={rows !== undefined}
+      minRows={rows?.[0]}
+      maxRows={rows?.[1]}
+      fullWidth
+      slotProps={{ htmlInput: { 'data-testid': testId, autoCapitalize: 'sentences' }, formHelperText: liveLine }}
+    />
+  );
 }
 
 const formBox = { px: '20px', pt: '16px', pb: '28px', display: 'flex', flexDirection: 'column', gap: '16px' } as const;
@@ -80,10 +112,7 @@ export function NewLessonScreen({ classId }: { classId: string }) {
     'data-testid': 'lesson-publish',
   };
 
-  const edited = (set: (text: string) => void) => (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
-    set(e.target.value);
-    key.renew();
-  };
+  const edited = key.editing;
 
   const create = async () => {
     if (busy) return;
@@ -114,28 +143,15 @@ export function NewLessonScreen({ classId }: { classId: string }) {
         <Typography variant="bodyLarge">
           A lesson needs no live class. Add notes and files to it, and your students read it whenever they like.
         </Typography>
-        <TextField
-          label="Title"
-          placeholder="Refraction of light"
-          value={title}
-          onChange={edited(setTitle)}
-          disabled={busy}
-          error={titleError !== undefined}
-          helperText={titleError}
-          fullWidth
-          slotProps={{ htmlInput: { 'data-testid': 'lesson-title', autoCapitalize: 'sentences' }, formHelperText: liveLine }}
-        />
-        <TextField
+        <FormField label="Title" hint="Refraction of light" testId="lesson-title" value={title} onChange={edited(setTitle)} busy={busy} error={titleError} />
+        <FormField
           label="A line about it (optional)"
-          placeholder="Why light bends when it changes medium."
+          hint="Why light bends when it changes medium."
+          testId="lesson-summary"
           value={summary}
           onChange={edited(setSummary)}
-          disabled={busy}
-          multiline
-          minRows={2}
-          maxRows={3}
-          fullWidth
-          slotProps={{ htmlInput: { 'data-testid': 'lesson-summary', autoCapitalize: 'sentences' } }}
+          busy={busy}
+          rows={[2, 3]}
         />
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -182,10 +198,7 @@ export function AddNotesScreen({ classId, lessonId }: { classId: string; lessonI
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string>();
 
-  const edited = (set: (text: string) => void) => (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
-    set(e.target.value);
-    key.renew();
-  };
+  const edited = key.editing;
 
   const save = async () => {
     if (busy) return;
@@ -213,26 +226,8 @@ export function AddNotesScreen({ classId, lessonId }: { classId: string; lessonI
   return (
     <ScreenFrame title="Add notes" back={routes.lesson({ classId, lessonId })} testId="AddNotesScreen">
       <Box sx={formBox}>
-        <TextField
-          label="Title (optional)"
-          placeholder="Snell’s law"
-          value={title}
-          onChange={edited(setTitle)}
-          disabled={busy}
-          fullWidth
-          slotProps={{ htmlInput: { 'data-testid': 'notes-title', autoCapitalize: 'sentences' } }}
-        />
-        <TextField
-          label="Your notes"
-          value={body}
-          onChange={edited(setBody)}
-          disabled={busy}
-          multiline
-          minRows={10}
-          maxRows={24}
-          fullWidth
-          slotProps={{ htmlInput: { 'data-testid': 'notes-body', autoCapitalize: 'sentences' } }}
-        />
+        <FormField label="Title (optional)" hint="Snell’s law" testId="notes-title" value={title} onChange={edited(setTitle)} busy={busy} />
+        <FormField label="Your notes" testId="notes-body" value={body} onChange={edited(setBody)} busy={busy} rows={[10, 24]} />
         <Typography variant="bodySmall" data-testid="notes-size">
           {notesSizeLine(title, body)}
         </Typography>

@@ -67,14 +67,8 @@ export class PackPoller {
 
   /** Reads the status once; "generating" (re)starts the poll. A failed read changes nothing. */
   async refresh(): Promise<void> {
-    let answer: string;
-    try {
-      answer = await this._read();
-    } catch (e) {
-      logDebug('pack status', e);
-      return;
-    }
-    if (this._disposed) return;
+    const answer = await this._read();
+    if (answer === undefined || this._disposed) return;
     const before = this._status;
     this.learnt(answer);
     if (answer === 'generating') {
@@ -91,8 +85,14 @@ export class PackPoller {
     this._stop();
   }
 
-  private _read(): Promise<string> {
-    return this._o.repository.packStatus(this._o.classId, this._o.lessonId);
+  /** The status now, or none when it could not be read: no read ever shows an error. */
+  private async _read(): Promise<string | undefined> {
+    try {
+      return await this._o.repository.packStatus(this._o.classId, this._o.lessonId);
+    } catch (e) {
+      logDebug('pack status', e);
+      return undefined;
+    }
   }
 
   private async _tick(): Promise<void> {
@@ -101,14 +101,8 @@ export class PackPoller {
       this._stop();
       return;
     }
-    let answer: string;
-    try {
-      answer = await this._read();
-    } catch (e) {
-      logDebug('pack status', e);
-      return;
-    }
-    if (this._disposed || answer === 'generating') return;
+    const answer = await this._read();
+    if (answer === undefined || this._disposed || answer === 'generating') return;
     this._stop();
     this.learnt(answer);
     const repository = this._o.repository;
