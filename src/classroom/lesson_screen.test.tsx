@@ -42,6 +42,7 @@ function page(world: World = {}) {
       markLessonOpened: vi.fn(async () => {}),
       markMaterialOpened: vi.fn(async () => {}),
       markSeen: vi.fn(async () => {}),
+      packStatus: vi.fn(async () => pack.status),
       notes: vi.fn(async () => new Loaded(notes)),
       writeNote: vi.fn(async (_id: string, body: string) => {
         notes = [...notes, Note.fromJson({ id: `n${notes.length + 9}`, lessonId: 'l1', body })];
@@ -117,12 +118,13 @@ describe('the lesson page for a student', () => {
 });
 
 describe('the lesson page for the teacher', () => {
-  it('reports no visit, shows no student pack, and offers each material\'s menu', async () => {
+  it('reports no visit, shows the pack as its teacher sees it, and offers each material\'s menu', async () => {
     const { repository, user } = page({ lesson: { ...lessonJson, role: 'teacher' } });
     await screen.findByRole('heading', { name: 'Mixtures' });
     await waitFor(() => expect(repository.markSeen).toHaveBeenCalled());
     expect(repository.markLessonOpened).not.toHaveBeenCalled();
-    expect(screen.queryByTestId('study-pack')).toBeNull();
+    expect(screen.getByText('Approved · students can see it')).toBeInTheDocument();
+    expect(screen.getByTestId('rewrite-pack')).toBeInTheDocument();
     await user.click(screen.getByTestId('material-menu-m2'));
     await user.click(await screen.findByRole('menuitem', { name: 'Take out of the lesson' }));
     const ask = await screen.findByRole('dialog', { name: 'Take it out of the lesson?' });

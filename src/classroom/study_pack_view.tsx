@@ -22,7 +22,7 @@ import { Eyebrow, Panel, Pill, Tone } from '../widgets/common';
 import { optionLetter, pickWords, tileLook, type TileLook } from './lesson_words';
 
 /** The pack's sections as the strike action names them. */
-type PackSection = 'summary' | 'concepts' | 'notes' | 'questions';
+export type PackSection = 'summary' | 'concepts' | 'notes' | 'questions';
 
 export interface StudyPackViewProps {
   pack: StudyPack;

@@ -125,6 +125,23 @@ describe('The stack and the history', () => {
     expect([history.index, shown()]).toEqual([1, '/me/phone']);
   });
 
+  it('replaces the top page in the stack and in the history, so Back goes beneath it', async () => {
+    const { nav, history, shown, browser } = phone('/');
+    void nav.push('/c/7/lessons');
+    const lessons = nav.top;
+    const form = nav.push('/c/7/lessons/new');
+    nav.replace('/c/7/lessons/9');
+    expect(await form).toBeUndefined();
+    expect(locations(nav)).toEqual(['/', '/c/7/lessons', '/c/7/lessons/9']);
+    expect([history.index, shown()]).toEqual([2, '/c/7/lessons/9']);
+    browser(-1);
+    expect(nav.top).toBe(lessons);
+    expect(shown()).toBe('/c/7/lessons');
+    // Forward does not bring the form back: its history entry is the lesson's now.
+    browser(1);
+    expect(locations(nav)).toEqual(['/', '/c/7/lessons', '/c/7/lessons/9']);
+  });
+
   it('starts afresh at a history entry it does not hold', () => {
     const history = UNSAFE_createMemoryHistory({ initialEntries: ['/me', '/'], initialIndex: 1 });
     const nav = new AppNavigator({ history, routes });

@@ -292,6 +292,25 @@ export class AppNavigator extends Notifier implements RootNavigator {
     return this._pushEntry(this._entry(this.location, build));
   }
 
+  /**
+   * Puts a page in place of the top one, in the stack and in the history, so Back from it goes
+   * where Back from the page it replaced would have gone. Whoever pushed the replaced page hears
+   * none as its answer now.
+   */
+  replace(location: string): void {
+    const resolved = this._resolve(normalizeLocation(location));
+    if (resolved.gated || !this.canPop()) {
+      this._replaceStack(resolved.location);
+      return;
+    }
+    const entry = this._entry(resolved.location);
+    const gone = this.top;
+    this._stack = [...this._stack.slice(0, -1), entry];
+    this._finish([gone], undefined);
+    this._run({ kind: 'replace', entry });
+    this.notify();
+  }
+
   pop(result?: unknown): boolean {
     if (!this.canPop()) return false;
     const gone = this._stack.pop()!;

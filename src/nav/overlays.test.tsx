@@ -26,6 +26,15 @@ describe('Overlays', () => {
     expect(await answer).toBe(false);
   });
 
+  it('draws the answering button filled when asked, beside the other words for no', async () => {
+    const user = userEvent.setup();
+    host();
+    const answer = confirm({ title: 'Write it again?', body: 'It replaces this draft.', action: 'Write it again', cancel: 'Keep this one', filled: true });
+    expect(await screen.findByRole('button', { name: 'Write it again' })).toHaveClass('MuiButton-contained');
+    await user.click(screen.getByRole('button', { name: 'Keep this one' }));
+    expect(await answer).toBe(false);
+  });
+
   it('keeps a dialog that may not be dismissed until it is closed from outside', async () => {
     const user = userEvent.setup();
     host();
