@@ -223,12 +223,13 @@ describe('Shells', () => {
     expect(app.shown()).toBe('/c/7/stream');
   });
 
-  it('shows the login page carrying a pushed page when the user signs out on it', async () => {
+  it('shows the login page carrying a pushed page when the sign-in ends on it', async () => {
     const user = userEvent.setup();
     const app = start('/c/7/stream');
     await page('StreamScreen');
     await user.click(screen.getByRole('button', { name: 'Ask Kavro' }));
-    await user.click(within(await page('KavroScreen')).getByRole('button', { name: 'Sign out' }));
+    await page('KavroScreen');
+    act(() => app.auth.set(AuthStatus.signedOut));
     expect(await screen.findByRole('heading', { name: 'Welcome back' })).toBeVisible();
     expect(app.shown()).toBe('/login?next=%2Fc%2F7%2Fkavro');
     expect(screen.queryByTestId('ClassroomShell')).toBeNull();
