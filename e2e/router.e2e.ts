@@ -112,7 +112,10 @@ describe('Routes against the stand-in', () => {
       expect(await kavro.count()).toBe(0);
 
       await page.getByRole('button', { name: 'Ask Kavro' }).tap();
-      await kavro.getByRole('button', { name: 'Sign out' }).tap();
+      await kavro.waitFor();
+      // The sign-in runs out on the server while the page is open: the next start finds it gone.
+      await testControls(e2eRun().origin).advanceClock(400 * 24 * 3_600_000);
+      await page.reload();
       await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
       expect(at(page)).toBe('/login?next=%2Fc%2F7%2Fkavro');
       expect(failures).toEqual([]);

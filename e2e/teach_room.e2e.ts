@@ -5,6 +5,7 @@ import { screenshot } from './browser';
 import { e2eRun, openProbe, testControls, type ProbePage } from './harness';
 import { phoneFlows, signIn } from './sign_in_kit';
 import type * as Probe from './teach_stage_probe';
+import { openClass } from './classroom_kit';
 
 const flows = phoneFlows({ probe: { file: 'e2e/teach_stage_probe.tsx', global: 'LenvariaTeachStage' } });
 
@@ -36,8 +37,8 @@ async function shots(page: Page, name: string): Promise<void> {
 async function tundeJoins(page: Page): Promise<void> {
   await page.goto(`${e2eRun().origin}/`);
   await signIn(page, 'tunde@lenvaria.test');
-  await page.getByRole('button', { name: 'JSS2 Basic Science' }).first().tap();
-  await page.getByRole('button', { name: 'Open the live class' }).tap();
+  await openClass(page, 'JSS2 Basic Science');
+  await page.getByRole('button', { name: 'A live class is running. Join it.' }).tap();
   await page.getByRole('button', { name: 'Join the class' }).tap();
   await page.getByTestId('live-room').waitFor();
 }
