@@ -107,7 +107,9 @@ describe('The class list', () => {
       expect(await shellBar(page).getByRole('button', { name: 'Invite students' }).count()).toBe(0);
       expect(await page.getByTestId('live-banner').count()).toBe(0);
       release();
-      await page.unroute('**/api/v1/classrooms/c1/seen');
+      // The held reports go on before the route goes: an unroute that overtook them would
+      // answer them twice.
+      await page.unrouteAll({ behavior: 'wait' });
 
       expect((await callAs('teacher@lenvaria.test', 'POST', '/classrooms/c1/live', {})).status).toBe(201);
       await hideAndShow(page);
