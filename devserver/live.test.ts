@@ -381,11 +381,11 @@ describe('the test controls a whole-class flow leans on', () => {
     const sid = (await t.call('POST', '/classrooms/c1/live', 'u1', { materialId: 'm15', mode: 'follow' })).json.sessionId as string;
     const pages = (await t.call('GET', '/classrooms/c1/live', 'u2')).json.live.main.pages as Json[];
     expect(pages.map((p) => [p.page, p.section, p.blocks[0].text])).toEqual([
-      [1, 'Chromatography', 'Chromatography'],
-      [2, 'Distillation', 'Distillation'],
-      [3, 'Sieving and magnets', 'Sieving and magnets'],
+      [1, 'Chromatography', 'Ink spreads up wet paper and splits into its colours.'],
+      [2, 'Distillation', 'Boiling a liquid and cooling its vapour collects it pure.'],
+      [3, 'Sieving and magnets', 'A sieve keeps the big pieces.'],
     ]);
-    expect(pages[0].blocks.map((b: Json) => b.kind)).toEqual(['heading', 'text', 'list']);
+    expect(pages[0].blocks.map((b: Json) => b.kind)).toEqual(['text', 'list']);
     // Notes with no level-2 heading stay one page.
     expect((await t.call('GET', `/classrooms/c1/live/${sid}/docs/m1`, 'u2')).json.pages).toHaveLength(1);
   });

@@ -128,7 +128,7 @@ function classMaterial(school: School, cls: SchoolClass, id: string): SchoolMate
 
 /**
  * Typed notes as typed pages: headings, lists and paragraphs of the note markdown; emphasis stays
- * for the page to show. Each level-2 heading starts a page (and names its section), so long
+ * for the page to show. Each level-2 heading starts a page and is its section, so long
  * notes can be turned page by page; notes without one are a single page.
  */
 function typedPagesOf(m: SchoolMaterial): JsonObject[] {
@@ -145,6 +145,8 @@ function typedPagesOf(m: SchoolMaterial): JsonObject[] {
         if (current.blocks.length > 0) pages.push({ section: title, blocks: [] });
         else current.section = title;
         blocks = pages[pages.length - 1].blocks;
+        // The page's header shows its section; the heading is not repeated under it.
+        continue;
       }
       blocks.push({ kind: 'heading', text: title, level: Math.min(heading[1].length, 3) });
       continue;

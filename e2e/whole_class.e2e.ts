@@ -21,7 +21,7 @@ async function shots(phones: [string, Page][], step: string): Promise<void> {
 }
 
 describe('A whole class, a teacher and two students each on a phone of their own (no sound: the voice path is not exercised here)', () => {
-  it('goes live with three pages of notes, is joined by both, turns the page for both and runs an exit ticket', async () => {
+  it('goes live with three pages of notes, is joined by both, turns the page for both, calls on a hand, answers a private question and runs an exit ticket', async () => {
     const ngozi = await signedInPhone(flows.openPhone, accounts.ngozi);
     const tunde = await signedInPhone(flows.openPhone, accounts.tunde);
     const amina = await signedInPhone(flows.openPhone, accounts.amina);
@@ -56,9 +56,31 @@ describe('A whole class, a teacher and two students each on a phone of their own
       for (const s of [tunde.page, amina.page]) await s.getByText('Page 2 of 3').waitFor();
       await shots(phones, 'whole-class-3');
 
-      // 5. An exit ticket with B right: no figures while it is open, the class's answers once closed.
+      // 4. Tunde's hand, called on; his private question, answered to him alone.
+      await tunde.page.getByTestId('hand-button').tap();
+      await tunde.page.getByRole('button', { name: 'Lower hand · #1' }).waitFor();
       await page.getByTestId('room-button').tap();
       const sheet = page.getByTestId('room-sheet');
+      await sheet.getByRole('tab', { name: 'Hands 1' }).tap();
+      await sheet.getByRole('button', { name: 'Call on' }).tap();
+      await tunde.page.getByText('Ngozi Adeyemi is calling on you').waitFor();
+      await tunde.page.getByTestId('ask-button').tap();
+      const ask = tunde.page.getByTestId('ask-sheet');
+      await ask.getByRole('textbox').fill('Why does the ink split into colours?');
+      await ask.getByRole('button', { name: 'Send to my teacher' }).tap();
+      await tunde.page.getByText('Ngozi Adeyemi is calling on you').waitFor({ state: 'detached' });
+      await sheet.getByRole('tab', { name: 'Asked 1' }).tap();
+      await sheet.getByText('Why does the ink split into colours?').waitFor();
+      await sheet.getByRole('textbox', { name: 'Your answer' }).fill('Each colour clings to the paper differently.');
+      await sheet.getByRole('button', { name: 'Send to Tunde' }).tap();
+      await ask.getByText('Your teacher: Each colour clings to the paper differently.').waitFor();
+      await tunde.page.keyboard.press('Escape');
+      await amina.page.getByTestId('ask-button').tap();
+      await amina.page.getByTestId('ask-sheet').getByRole('textbox').waitFor();
+      expect(await amina.page.getByText('You asked in this class').count()).toBe(0);
+      await amina.page.keyboard.press('Escape');
+
+      // 5. An exit ticket with B right: no figures while it is open, the class's answers once closed.
       await sheet.getByRole('tab', { name: 'Check' }).tap();
       await sheet.getByRole('textbox', { name: 'Your question' }).fill('Which way separates iron filings from sand?');
       await sheet.getByRole('textbox', { name: 'Answer A' }).fill('A sieve');
