@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot } from './browser';
 import { accounts, openClass, signedInPhone } from './classroom_kit';
+import { e2eRun, testControls } from './harness';
 import { phoneFlows } from './sign_in_kit';
 
 const flows = phoneFlows();
@@ -21,7 +22,7 @@ async function shots(phones: [string, Page][], step: string): Promise<void> {
 }
 
 describe('A whole class, a teacher and two students each on a phone of their own (no sound: the voice path is not exercised here)', () => {
-  it('goes live with three pages of notes, is joined by both, turns the page for both, calls on a hand, answers a private question and runs an exit ticket', async () => {
+  it('goes live with three pages of notes, is joined by both, turns the page for both, calls on a hand, answers a private question, runs an exit ticket and ends', async () => {
     const ngozi = await signedInPhone(flows.openPhone, accounts.ngozi);
     const tunde = await signedInPhone(flows.openPhone, accounts.tunde);
     const amina = await signedInPhone(flows.openPhone, accounts.amina);
@@ -105,6 +106,20 @@ describe('A whole class, a teacher and two students each on a phone of their own
         for (const i of [0, 1]) await expect.poll(() => s.getByTestId(`poll-option-${i}`).textContent()).toMatch(/1$/);
       }
       await shots(phones, 'whole-class-5');
+
+      // 8. Ten minutes on, the class ends on every phone, each student told what it used.
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
+      await testControls(e2eRun().origin).advanceClock(10 * 60_000);
+      await page.getByRole('button', { name: 'End' }).tap();
+      await page.getByText('End the class?').waitFor();
+      await page.getByRole('button', { name: 'End the class' }).tap();
+      await page.getByText('The class has ended').waitFor();
+      for (const s of [tunde.page, amina.page]) {
+        await s.getByText('The class has ended').waitFor();
+        expect(await s.getByTestId('live-ended').textContent()).toMatch(/This class used .+ of data\./);
+      }
+      await shots(phones, 'whole-class-8');
 
       for (const p of [ngozi, tunde, amina]) expect(p.failures).toEqual([]);
     } finally {
