@@ -260,7 +260,14 @@ export function registerTestRoutes(app: Hono, ctx: DevContext, controls: TestCon
     const text = await c.req.text();
     const body = text.trim() === '' ? {} : await jsonBody(c);
     const topic = typeof body.topic === 'string' ? body.topic : undefined;
-    return c.json({ dropped: ctx.streams.drop(topic) });
+    const userId = typeof body.userId === 'string' ? body.userId : undefined;
+    if (body.refuseMs !== undefined) {
+      if (userId === undefined || typeof body.refuseMs !== 'number' || !(body.refuseMs >= 0)) {
+        throw new ApiError(400, 'bad_request', 'Give a userId and refuseMs as a number of milliseconds.');
+      }
+      ctx.streams.refuse(userId, ctx.now() + body.refuseMs);
+    }
+    return c.json({ dropped: ctx.streams.drop(topic, userId) });
   });
 
   app.post('/__test/clock', async (c) => {

@@ -483,6 +483,18 @@ export function seedLessons(): SchoolLessons {
         file: { name: 'Filter diagram.png', mime: 'image/png', bytes: makePng(160, 120, filterDiagram) },
         openedBy: ['u3'],
       }),
+      // Notes of three pages (one per level-2 heading), so a live class has pages to turn and to miss.
+      material({
+        id: 'm15',
+        classId: 'c1',
+        lessonId: 'l1',
+        kind: 'text',
+        title: 'More ways to separate',
+        body:
+          '## Chromatography\n\nInk spreads up wet paper and splits into its colours.\n\n- Each colour travels its own distance.\n- The paper keeps a record.\n\n' +
+          '## Distillation\n\nBoiling a liquid and cooling its vapour collects it pure.\n\n' +
+          '## Sieving and magnets\n\nA sieve keeps the big pieces.\n\nA magnet pulls iron filings from sand.',
+      }),
       // A tall and a wide picture, so the stage can be seen to hold a picture's shape within bounds.
       material({
         id: 'm13',

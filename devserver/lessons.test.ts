@@ -9,10 +9,10 @@ describe('lessons as each member sees them', () => {
     const s = standIn();
     const lessons = (await s.call('GET', '/classrooms/c1/lessons', { as: 'u2' })).json.lessons;
     expect(lessons.map((l: any) => [l.id, l.materialCount, l.isNew, l.packApproved])).toEqual([
-      ['l1', 4, false, true],
+      ['l1', 5, false, true],
       ['l2', 4, false, false],
     ]);
-    expect(lessons[0].progress).toBe(0.75);
+    expect(lessons[0].progress).toBe(0.6);
     expect(lessons[1].packBytes).toBe(0);
 
     const detail = (await s.call('GET', '/classrooms/c1/lessons/l1', { as: 'u2' })).json;
@@ -22,6 +22,7 @@ describe('lessons as each member sees them', () => {
       ['m2', 'document', false, true],
       ['m3', 'document', false, true],
       ['m4', 'image', false, false],
+      ['m15', 'text', true, false],
     ]);
     expect(detail.bytes).toBe(detail.materials.reduce((n: number, m: any) => n + m.bytes, 0) + detail.packBytes);
     expect((await s.call('GET', '/classrooms/c1/lessons/l2', { as: 'u2' })).json.pack).toBeNull();
@@ -155,7 +156,7 @@ describe('writing lessons', () => {
     const s = standIn();
     const url = (await s.call('GET', '/classrooms/c1/materials/m2/file', { as: 'u2' })).json.url;
     expect((await s.call('DELETE', '/classrooms/c1/materials/m2', { as: 'u1' })).status).toBe(204);
-    expect((await s.call('GET', '/classrooms/c1/lessons/l1', { as: 'u2' })).json.materialCount).toBe(3);
+    expect((await s.call('GET', '/classrooms/c1/lessons/l1', { as: 'u2' })).json.materialCount).toBe(4);
     expect((await s.fetchLink(url)).status).toBe(404);
   });
 });

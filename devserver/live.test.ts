@@ -371,3 +371,55 @@ describe('ending and past classes', () => {
     expect((await t.call('GET', '/classrooms/c1/classes/pc4', 'u2')).status).toBe(404);
   });
 });
+
+describe('the test controls a whole-class flow leans on', () => {
+  const loopbackPost = (t: ReturnType<typeof standIn>, path: string, body: unknown) =>
+    t.app.request(path, { method: 'POST', body: JSON.stringify(body) }, loopback);
+
+  it('splits typed notes into a page at each level-2 heading, the stage doc counting them', async () => {
+    const t = standIn();
+    const sid = (await t.call('POST', '/classrooms/c1/live', 'u1', { materialId: 'm15', mode: 'follow' })).json.sessionId as string;
+    const pages = (await t.call('GET', '/classrooms/c1/live', 'u2')).json.live.main.pages as Json[];
+    expect(pages.map((p) => [p.page, p.section, p.blocks[0].text])).toEqual([
+      [1, 'Chromatography', 'Ink spreads up wet paper and splits into its colours.'],
+      [2, 'Distillation', 'Boiling a liquid and cooling its vapour collects it pure.'],
+      [3, 'Sieving and magnets', 'A sieve keeps the big pieces.'],
+    ]);
+    expect(pages[0].blocks.map((b: Json) => b.kind)).toEqual(['text', 'list']);
+    // Notes with no level-2 heading stay one page.
+    expect((await t.call('GET', `/classrooms/c1/live/${sid}/docs/m1`, 'u2')).json.pages).toHaveLength(1);
+  });
+
+  it("counts what was sent to one person: stream bytes and each stage doc's declared size", async () => {
+    const t = await liveClass();
+    const tunde = await t.listen(t.events, 'u2');
+    const amina = await t.listen(t.events, 'u3');
+    open.push(t.closeAll);
+    await t.inject(t.sid, stroke('s-1'));
+    await until(() => tunde.ofType('stroke.add').length === 1 && amina.ofType('stroke.add').length === 1);
+    const doc = (await t.call('GET', `${t.at}/docs/m2`, 'u2')).json;
+    const sent = async (userId: string) =>
+      (await (await t.app.request(`/__test/live/sent?sessionId=${t.sid}&userId=${userId}`, {}, loopback)).json()).bytes as number;
+    const streamed = (r: typeof tunde) => r.events.reduce((n, e) => n + new TextEncoder().encode(`data: ${JSON.stringify(e)}\n\n`).byteLength, 0);
+    expect(await sent('u2')).toBe(streamed(tunde) + (doc.bytes as number));
+    expect(await sent('u3')).toBe(streamed(amina));
+    expect(await sent('u9')).toBe(0);
+    expect((await t.app.request('/__test/live/sent?sessionId=nope&userId=u2', {}, loopback)).status).toBe(404);
+  });
+
+  it("refuses one user's streams for a while, others unaffected", async () => {
+    const t = await liveClass();
+    const tunde = await t.listen(t.events, 'u2');
+    const amina = await t.listen(t.events, 'u3');
+    open.push(t.closeAll);
+    await until(() => tunde.events.length > 0 && amina.events.length > 0);
+    expect(await (await loopbackPost(t, '/__test/streams/drop', { userId: 'u3', refuseMs: 4000 })).json()).toEqual({ dropped: 1 });
+    await until(() => amina.closed);
+    expect(tunde.closed).toBe(false);
+    expect((await t.call('GET', t.events, 'u3')).status).toBe(503);
+    t.advance(4000);
+    const back = await t.listen(t.events, 'u3');
+    await until(() => back.events.length > 0);
+    expect((await loopbackPost(t, '/__test/streams/drop', { refuseMs: 10 })).status).toBe(400);
+  });
+});

@@ -86,6 +86,8 @@ export interface LiveSession {
   present: Map<string, { since: number; streams: number }>;
   /** Time each person spent in the class on streams already closed. */
   attendedMs: Map<string, number>;
+  /** Bytes sent to each person: event-stream bodies and the declared size of each stage doc fetched. */
+  sentBytes: Map<string, number>;
 }
 
 /** A quick check during the class, or the exit ticket at its end; students' cards say which. */
@@ -124,15 +126,29 @@ function classMaterial(school: School, cls: SchoolClass, id: string): SchoolMate
   return school.materials.find((m) => m.id === id && m.classId === cls.id && !m.archived);
 }
 
-/** Typed notes as one typed page: headings, lists and paragraphs of the note markdown; emphasis stays for the page to show. */
+/**
+ * Typed notes as typed pages: headings, lists and paragraphs of the note markdown; emphasis stays
+ * for the page to show. Each level-2 heading starts a page and is its section, so long
+ * notes can be turned page by page; notes without one are a single page.
+ */
 function typedPagesOf(m: SchoolMaterial): JsonObject[] {
-  const blocks: JsonObject[] = [];
+  const pages: { section: string; blocks: JsonObject[] }[] = [{ section: '', blocks: [] }];
+  let blocks = pages[0].blocks;
   for (const part of (m.body ?? '').split(/\n\s*\n/)) {
     const text = part.trim();
     if (text === '') continue;
     const heading = /^(#{1,6})\s+([\s\S]*)$/.exec(text);
     if (heading) {
-      blocks.push({ kind: 'heading', text: heading[2].trim(), level: Math.min(heading[1].length, 3) });
+      const title = heading[2].trim();
+      if (heading[1].length === 2) {
+        const current = pages[pages.length - 1];
+        if (current.blocks.length > 0) pages.push({ section: title, blocks: [] });
+        else current.section = title;
+        blocks = pages[pages.length - 1].blocks;
+        // The page's header shows its section; the heading is not repeated under it.
+        continue;
+      }
+      blocks.push({ kind: 'heading', text: title, level: Math.min(heading[1].length, 3) });
       continue;
     }
     const lines = text.split('\n');
@@ -142,7 +158,7 @@ function typedPagesOf(m: SchoolMaterial): JsonObject[] {
     }
     blocks.push({ kind: 'text', text: lines.join(' ') });
   }
-  return [{ page: 1, title: m.title, section: '', blocks }];
+  return pages.map((p, i) => ({ page: i + 1, title: m.title, section: p.section, blocks: p.blocks }));
 }
 
 function docKindOf(m: SchoolMaterial): string {
@@ -177,8 +193,9 @@ function materialBytes(m: SchoolMaterial): number {
   return m.file ? m.file.bytes.byteLength : new TextEncoder().encode(m.body ?? '').byteLength;
 }
 
-function stageDocOf(m: SchoolMaterial): JsonObject {
-  return { id: m.id, title: m.title, kind: docKindOf(m), bytes: materialBytes(m), pages: m.file?.pages ?? 1 };
+/** A material as a stage doc: what the phones list and fetch while it is on the stage. */
+export function stageDocOf(m: SchoolMaterial): JsonObject {
+  return { id: m.id, title: m.title, kind: docKindOf(m), bytes: materialBytes(m), pages: m.file?.pages ?? (m.kind === 'text' ? typedPagesOf(m).length : 1) };
 }
 
 // ---- what the readers see ----
@@ -373,6 +390,10 @@ function streamEnded(why: string): Error {
   return error;
 }
 
+function countSent(s: LiveSession, userId: string, bytes: number): void {
+  s.sentBytes.set(userId, (s.sentBytes.get(userId) ?? 0) + bytes);
+}
+
 /**
  * The event stream of one reader. The snapshot is taken and the stream registered in one go,
  * so no change can fall between them: the reader sees the state at "seq" and every later event.
@@ -406,7 +427,9 @@ function openStream(ctx: DevContext, s: LiveSession, user: SchoolUser, sessionId
     if (closed || !out) return;
     if (-(out.desiredSize ?? 0) > allowed) return cut(`the reader left more than ${maxUnreadBytes} bytes unread`);
     try {
-      out.enqueue(frameOf(event));
+      const frame = frameOf(event);
+      out.enqueue(frame);
+      countSent(s, user.id, frame.byteLength);
     } catch {
       cut('an event could not be written');
     }
@@ -685,6 +708,7 @@ export const liveRoutes: RouteFamily = (api, ctx) => {
       polls: [],
       present: new Map(),
       attendedMs: new Map(),
+      sentBytes: new Map(),
     };
     sessionsOf(ctx.school).set(s.id, s);
     cls.liveNow = true;
@@ -705,13 +729,15 @@ export const liveRoutes: RouteFamily = (api, ctx) => {
     const { user, s } = ofMember(c);
     const mode = c.req.query('mode') ?? 'follow';
     if (mode !== 'follow' && mode !== 'audio') throw new ApiError(400, 'bad_request', 'The mode is "follow" or "audio".');
+    if (ctx.streams.refuses(user.id, ctx.now())) throw new ApiError(503, 'unavailable', 'The class cannot be reached just now.');
     return openStream(ctx, s, user, c.get('sessionId'));
   });
 
   api.get('/classrooms/:id/live/:sessionId/docs/:docId', signedIn, (c) => {
-    const { user, cls } = ofMember(c);
+    const { user, cls, s } = ofMember(c);
     const m = materialShownTo(ctx.school, cls, user, c.req.param('docId'));
     if (!m) throw new ApiError(404, 'not_found', 'There is no such document in this class.');
+    countSent(s, user.id, materialBytes(m));
     // A file comes as a signed link, fetched without the token.
     return c.json({
       kind: docKindOf(m),
@@ -852,6 +878,14 @@ export const liveRoutes: RouteFamily = (api, ctx) => {
   api.get('/classrooms/:id/classes/:sessionId/stage', signedIn, (c) => c.json(pastOf(c).p.kept));
 
   if (ctx.controls) {
+    // What the stand-in sent one person in a running class, to hold the phone's data figure against.
+    ctx.site.get('/__test/live/sent', (c) => {
+      if (!isLoopback(remoteAddress(c))) throw new ApiError(403, 'forbidden', 'The test controls answer only on this machine.');
+      const s = sessionById(ctx.school, c.req.query('sessionId') ?? '');
+      if (!s) throw new ApiError(404, 'not_found', 'There is no such live class running.');
+      return c.json({ bytes: s.sentBytes.get(c.req.query('userId') ?? '') ?? 0 });
+    });
+
     // A stage event as the teacher's side would send it, for tests before the teacher has a
     // phone of their own: applied with the room's rules and echoed with its number.
     ctx.site.post('/__test/live/events', async (c) => {

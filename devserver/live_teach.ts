@@ -15,9 +15,8 @@ import { requireUser, signedInUser, type AuthEnv } from './auth';
 import { memberClass, taughtClass } from './classes';
 import type { RouteFamily } from './context';
 import { ApiError, jsonBody } from './errors';
-import { publishStage, sessionById, type LiveSession } from './live';
+import { publishStage, sessionById, stageDocOf, type LiveSession } from './live';
 import { siteMedia, type MediaServer } from './media_server';
-import type { SchoolMaterial } from './lesson_seed';
 import type { School, SchoolClass } from './school';
 
 /**
@@ -72,13 +71,6 @@ function lessonPublished(school: School, lessonId: string): boolean {
   return school.lessons.some((l) => l.id === lessonId && l.published);
 }
 
-/** A material as a stage doc: what the phones list and fetch while it is on the stage. */
-function stageDocJson(m: SchoolMaterial): JsonObject {
-  const mime = m.file?.mime ?? '';
-  const kind = m.kind === 'text' ? 'text' : mime === 'application/pdf' ? 'pdf' : mime.startsWith('image/') ? 'image' : m.kind;
-  const bytes = m.file ? m.file.bytes.byteLength : new TextEncoder().encode(m.body ?? '').byteLength;
-  return { id: m.id, title: m.title, kind, bytes, pages: m.file?.pages ?? 1 };
-}
 
 /** The running session of a class; an ended one answers 404 "ended", which the phone reads as such. */
 function runningOf(school: School, cls: SchoolClass, sessionId: string): LiveSession {
@@ -135,7 +127,7 @@ export const liveTeachRoutes: RouteFamily = (api, ctx) => {
     if (!m || m.archived || !lessonPublished(ctx.school, m.lessonId)) {
       throw new ApiError(404, 'material', 'That cannot go on the stage: its lesson may still be a draft, or it was removed.');
     }
-    return c.json({ doc: stageDocJson(m) });
+    return c.json({ doc: stageDocOf(m) });
   });
 
   api.post('/classrooms/:id/live/:sessionId/voice', signedIn, (c) => {

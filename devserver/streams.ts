@@ -51,16 +51,33 @@ export class EventStreams {
     return delivered;
   }
 
-  /** Ends the streams (of one topic, or all) the way a dropped line would; gives how many. */
-  drop(topic?: string): number {
+  // Until when (on the stand-in's clock) a user's new streams are turned away, as a line that stays down would.
+  private readonly _refused = new Map<string, number>();
+
+  /** Ends the streams (of one topic or user, or all) the way a dropped line would; gives how many. */
+  drop(topic?: string, userId?: string): number {
     let dropped = 0;
     for (const s of [...this._open]) {
       if (topic !== undefined && s.topic !== topic) continue;
+      if (userId !== undefined && s.userId !== userId) continue;
       this._open.delete(s);
       s.drop();
       dropped += 1;
     }
     return dropped;
+  }
+
+  /** Turns away the user's new streams until `untilMs`. */
+  refuse(userId: string, untilMs: number): void {
+    this._refused.set(userId, untilMs);
+  }
+
+  refuses(userId: string, nowMs: number): boolean {
+    const until = this._refused.get(userId);
+    if (until === undefined) return false;
+    if (nowMs < until) return true;
+    this._refused.delete(userId);
+    return false;
   }
 
   count(topic?: string): number {
