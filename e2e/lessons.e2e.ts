@@ -68,7 +68,7 @@ describe('The Lessons tab', () => {
       await openClass(page, 'tunde@lenvaria.test', 'JSS2 Basic Science');
       const tab = await lessonsTab(page);
       const mixtures = card(tab, 'Mixtures');
-      await mixtures.getByText('4 items · 5 KB').waitFor();
+      await mixtures.getByText('5 items · 6 KB').waitFor();
       await mixtures.getByText('Study pack', { exact: true }).waitFor();
       const states = card(tab, 'States of matter');
       await states.getByText('4 items · 6 KB').waitFor();
@@ -124,7 +124,7 @@ describe('A lesson page', () => {
     try {
       await openClass(page, 'tunde@lenvaria.test', 'JSS2 Basic Science');
       const lesson = await openLesson(page, 'Mixtures');
-      await lesson.getByRole('heading', { name: 'MATERIAL · 4' }).waitFor();
+      await lesson.getByRole('heading', { name: 'MATERIAL · 5' }).waitFor();
       await bothThemes(page, 'lesson-page');
       await lesson.getByRole('button', { name: /^B\s*Filtration/ }).tap();
       await lesson.getByText(/^Right\. Sand does not dissolve/).waitFor();
@@ -139,7 +139,7 @@ describe('A lesson page', () => {
       await page.getByText('Making a water filter').waitFor();
       await screenshot(page, 'lesson-file-words');
       await page.getByRole('button', { name: 'Back' }).tap();
-      await lesson.getByRole('heading', { name: 'MATERIAL · 4' }).waitFor();
+      await lesson.getByRole('heading', { name: 'MATERIAL · 5' }).waitFor();
 
       await material(lesson, 'm1').getByText('Mixtures: the key ideas').tap();
       const note = page.getByTestId('NoteScreen');
@@ -177,7 +177,7 @@ describe('A lesson page', () => {
       const before = count('GET', '/classrooms/c1/lessons/l1');
       await pullDown(lesson.getByRole('heading', { name: 'Mixtures', exact: true }));
       await expect.poll(() => count('GET', '/classrooms/c1/lessons/l1')).toBe(before + 1);
-      await lesson.getByRole('heading', { name: 'MATERIAL · 4' }).waitFor();
+      await lesson.getByRole('heading', { name: 'MATERIAL · 5' }).waitFor();
       await page.waitForTimeout(300);
       expect(count('POST', '/classrooms/c1/lessons/l1/opened')).toBe(1);
       expect(count('POST', '/classrooms/c1/seen', '"subjectId":"l1"')).toBe(1);
@@ -321,7 +321,7 @@ describe('A lesson page', () => {
     try {
       await openClass(page, 'teacher@lenvaria.test', 'JSS2 Basic Science');
       const lesson = await openLesson(page, 'Mixtures');
-      await lesson.getByRole('heading', { name: 'MATERIAL · 4' }).waitFor();
+      await lesson.getByRole('heading', { name: 'MATERIAL · 5' }).waitFor();
       await bothThemes(page, 'lesson-page-teacher');
       const takeOut = async (answer: string) => {
         await lesson.getByTestId('material-menu-m4').tap();
@@ -336,7 +336,7 @@ describe('A lesson page', () => {
       await page.getByText('You are offline, so that did not change.').waitFor();
       await context.setOffline(false);
       await takeOut('Take it out');
-      await lesson.getByRole('heading', { name: 'MATERIAL · 3' }).waitFor();
+      await lesson.getByRole('heading', { name: 'MATERIAL · 4' }).waitFor();
       expect(count('POST', '/classrooms/c1/lessons/l1/opened')).toBe(0);
     } finally {
       await context.close();
