@@ -162,7 +162,8 @@ describe('Replies', () => {
       await sheet.getByRole('textbox', { name: 'Write a reply…' }).fill('I will bring two bottles.');
       await sheet.getByRole('button', { name: 'Reply' }).tap();
       await sheet.getByText('I will bring two bottles.').waitFor();
-      expect(await sheet.getByRole('textbox', { name: 'Write a reply…' }).inputValue()).toBe('');
+      // The thread may be drawn a frame before the box is emptied.
+      await expect.poll(() => sheet.getByRole('textbox', { name: 'Write a reply…' }).inputValue()).toBe('');
       await expect.poll(() => post(page, 'p4').textContent()).toContain('3 replies');
       expect(await sheet.isVisible()).toBe(true);
       await screenshot(page, 'stream-replies-after-reply');
