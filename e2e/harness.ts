@@ -109,6 +109,12 @@ export async function browserScript(entry: string, name: string): Promise<string
       minify: false,
       emptyOutDir: false,
       lib: { entry: join(repoRoot, entry), formats: ['iife'], name, fileName: () => `${name}.js` },
+      rolldownOptions: {
+        // MUI marks its modules "use client", which means nothing in one browser script.
+        onwarn(warning, warn) {
+          if (warning.code !== 'MODULE_LEVEL_DIRECTIVE') warn(warning);
+        },
+      },
     },
   });
   const outputs = Array.isArray(result) ? result : [result];
