@@ -17,16 +17,21 @@ export const accounts = {
 type Open = (options?: PhoneOptions) => Promise<{ context: BrowserContext; page: Page }>;
 
 /**
- * A phone signed in from the first screen, the page's errors collected. With `at`, the phone
- * opens that address first (an invite link tapped elsewhere) and signs in on the way.
+ * A phone signed in from the first screen, the page's errors collected, and every server failure
+ * it was answered with (status, method and path). With `at`, the phone opens that address first
+ * (an invite link tapped elsewhere) and signs in on the way.
  */
 export async function signedInPhone(open: Open, email: string, options: PhoneOptions & { at?: string } = {}) {
   const phone = await open(options);
   const failures: string[] = [];
+  const serverFailures: string[] = [];
   phone.page.on('pageerror', (e) => failures.push(String(e)));
+  phone.page.on('response', (r) => {
+    if (r.status() >= 500) serverFailures.push(`${r.status()} ${r.request().method()} ${new URL(r.url()).pathname}`);
+  });
   await phone.page.goto(`${e2eRun().origin}${options.at ?? '/'}`);
   await signIn(phone.page, email, demoPassword());
-  return { ...phone, failures };
+  return { ...phone, failures, serverFailures };
 }
 
 /** Taps a class on the class list by its name. */

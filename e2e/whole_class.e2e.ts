@@ -1,11 +1,15 @@
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot } from './browser';
 import { accounts, openClass, signedInPhone } from './classroom_kit';
 import { e2eRun, testControls } from './harness';
 import { phoneFlows } from './sign_in_kit';
+import { drag, steps } from './touch_kit';
 
 const flows = phoneFlows();
+
+/** The seeded ids of the people the stand-in's test controls are told about. */
+const ids = { ngozi: 'u1', amina: 'u3' };
 
 /** A student from the class's live banner to the join page, joining with the page only. */
 async function joinPageOnly(page: Page): Promise<void> {
@@ -16,13 +20,61 @@ async function joinPageOnly(page: Page): Promise<void> {
   await page.getByTestId('live-room').waitFor();
 }
 
+type Point = [number, number];
+
+/**
+ * Whether ink is painted within a few pixels of a point of the page shown, the point given as
+ * fractions of the page's width and height: the class's ink layer, what came back on the stream.
+ */
+function inkAt(page: Page, at: Point): Promise<boolean> {
+  return page
+    .getByTestId('ink-layer')
+    .first()
+    .locator('canvas')
+    .first()
+    .evaluate((el, [fx, fy]) => {
+      const canvas = el as HTMLCanvasElement;
+      const r = Math.max(3, Math.round(canvas.width / 80));
+      const x = Math.round(fx * canvas.width) - r;
+      const y = Math.round(fy * canvas.height) - r;
+      const pixels = canvas.getContext('2d')?.getImageData(x, y, 2 * r + 1, 2 * r + 1).data ?? [];
+      for (let i = 3; i < pixels.length; i += 4) if (pixels[i] > 0) return true;
+      return false;
+    }, at);
+}
+
+/** The teacher's finger dragged across her pen surface, from and to points given as fractions of the page. */
+async function drawOn(page: Page, touch: CDPSession, from: Point, to: Point): Promise<void> {
+  const box = await page.getByTestId('ink-surface').boundingBox();
+  if (!box) throw new Error('no pen surface on the stage');
+  const on = ([fx, fy]: Point): Point => [box.x + fx * box.width, box.y + fy * box.height];
+  await drag(touch, steps(on(from), on(to), 12));
+  // Chromium gives the page no click for the first tap after a dragged finger; a tap on the room's
+  // clock, which does nothing, takes it, so the next button tapped is tapped.
+  const clock = await page.getByTestId('room-clock').boundingBox();
+  if (!clock) throw new Error('no clock in the room');
+  await drag(touch, [[clock.x + clock.width / 2, clock.y + clock.height / 2]]);
+}
+
+const midpoint = (a: Point, b: Point): Point => [(a[0] + b[0]) / 2, (a[1] + b[1]) / 2];
+
+/** The running class's id, from the first event stream a phone opened. */
+async function runningSession(): Promise<string> {
+  const calls = await testControls(e2eRun().origin).requests();
+  for (const c of calls) {
+    const m = /\/live\/([^/]+)\/events/.exec(c.path);
+    if (m) return decodeURIComponent(m[1]);
+  }
+  throw new Error('no phone has opened the event stream of a class');
+}
+
 /** One shot per phone at a step of the class. */
 async function shots(phones: [string, Page][], step: string): Promise<void> {
   for (const [who, page] of phones) await screenshot(page, `${who}-${step}`);
 }
 
 describe('A whole class, a teacher and two students each on a phone of their own (no sound: the voice path is not exercised here)', () => {
-  it('goes live with three pages of notes, is joined by both, turns the page for both, calls on a hand, answers a private question, runs an exit ticket and ends', async () => {
+  it('goes live with three pages of notes, is joined by both, turns the page and draws for both, calls on a hand, answers a private question, runs an exit ticket, rides out dropped lines and ends', async () => {
     const ngozi = await signedInPhone(flows.openPhone, accounts.ngozi);
     const tunde = await signedInPhone(flows.openPhone, accounts.tunde);
     const amina = await signedInPhone(flows.openPhone, accounts.amina);
@@ -31,6 +83,18 @@ describe('A whole class, a teacher and two students each on a phone of their own
       ['tunde', tunde.page],
       ['amina', amina.page],
     ];
+    // A teacher's phone that opens a second stream before the first has gone would be shown every event twice.
+    let teacherStreams = 0;
+    let mostTeacherStreams = 0;
+    const isStream = (url: string) => /\/live\/[^/]+\/events/.test(url);
+    ngozi.page.on('request', (r) => {
+      if (isStream(r.url())) mostTeacherStreams = Math.max(mostTeacherStreams, ++teacherStreams);
+    });
+    const streamOver = (r: Request) => {
+      if (isStream(r.url())) teacherStreams -= 1;
+    };
+    ngozi.page.on('requestfinished', streamOver);
+    ngozi.page.on('requestfailed', streamOver);
     try {
       // 1. The three-page notes, live, with no one in yet.
       const page = ngozi.page;
@@ -55,6 +119,34 @@ describe('A whole class, a teacher and two students each on a phone of their own
       await page.getByRole('button', { name: 'Next page' }).tap();
       await page.getByText('Page 2 of 3').waitFor();
       for (const s of [tunde.page, amina.page]) await s.getByText('Page 2 of 3').waitFor();
+
+      // A board with a stroke and a box labelled "funnel" reaches both where it was drawn.
+      const touch = await ngozi.context.newCDPSession(page);
+      await page.getByRole('button', { name: 'Put something on the stage' }).tap();
+      await page.getByRole('button', { name: 'A new blank board' }).tap();
+      await page.getByRole('button', { name: 'Board 1' }).waitFor();
+      await expect.poll(() => page.getByRole('button', { name: 'Board 1' }).getAttribute('aria-pressed')).toBe('true');
+      for (const s of [tunde.page, amina.page]) {
+        await s.getByRole('tab', { name: 'Board 1, where your teacher is' }).getByTestId('teacher-dot').waitFor();
+      }
+      const stroke: [Point, Point] = [[0.15, 0.2], [0.6, 0.3]];
+      const box: [Point, Point] = [[0.3, 0.5], [0.7, 0.8]];
+      const boxEdge: Point = [0.3, 0.65];
+      for (const s of [tunde.page, amina.page]) expect(await inkAt(s, midpoint(...stroke))).toBe(false);
+      await page.getByRole('button', { name: 'Pen' }).tap();
+      await drawOn(page, touch, ...stroke);
+      await page.getByRole('button', { name: 'Shapes' }).tap();
+      await page.getByTestId('shape-picker').getByRole('button', { name: 'Box' }).tap();
+      await page.getByTestId('shape-picker').waitFor({ state: 'detached' });
+      await drawOn(page, touch, ...box);
+      const label = page.getByRole('dialog', { name: 'Label it?' });
+      await label.getByRole('textbox').fill('funnel');
+      await label.getByRole('button', { name: 'Add' }).tap();
+      await label.waitFor({ state: 'detached' });
+      for (const s of [tunde.page, amina.page]) {
+        await expect.poll(() => inkAt(s, midpoint(...stroke))).toBe(true);
+        await expect.poll(() => inkAt(s, boxEdge)).toBe(true);
+      }
       await shots(phones, 'whole-class-3');
 
       // 4. Tunde's hand, called on; his private question, answered to him alone.
@@ -106,10 +198,48 @@ describe('A whole class, a teacher and two students each on a phone of their own
         for (const i of [0, 1]) await expect.poll(() => s.getByTestId(`poll-option-${i}`).textContent()).toMatch(/1$/);
       }
       await shots(phones, 'whole-class-5');
-
-      // 8. Ten minutes on, the class ends on every phone, each student told what it used.
       await page.keyboard.press('Escape');
       await sheet.waitFor({ state: 'detached' });
+
+      // 6. Amina's line refused for a while as Ngozi goes back to the notes and on to page 3: her
+      // page catches up when it is back, and she can look at what she missed without moving Ngozi.
+      const controls = testControls(e2eRun().origin);
+      const sessionId = await runningSession();
+      await controls.dropStreams({ userId: ids.amina, refuseMs: 4000 });
+      await amina.page.getByText('The line dropped. Trying again — the page will catch up when it is back.').waitFor();
+      await page.getByRole('button', { name: 'More ways to separate' }).tap();
+      await page.getByTestId('page-label').getByText('Page 2 of 3').waitFor();
+      await page.getByRole('button', { name: 'Next page' }).tap();
+      await page.getByTestId('page-label').getByText('Page 3 of 3').waitFor();
+      await tunde.page.getByText('Page 3 of 3').waitFor();
+      await amina.page.getByText('Your teacher moved from page 2 to 3 while you had no line.').waitFor({ timeout: 20_000 });
+      await shots(phones, 'whole-class-6-missed');
+      await amina.page.getByRole('button', { name: 'Show the pages I missed' }).tap();
+      await amina.page.getByTestId('page-words').getByText('Page 2 of 3').waitFor();
+      await amina.page.getByRole('button', { name: "Back to my teacher's page" }).waitFor();
+      await page.getByTestId('page-label').getByText('Page 3 of 3').waitFor();
+      expect(await page.getByRole('button', { name: 'More ways to separate' }).getAttribute('aria-pressed')).toBe('true');
+      await amina.page.getByRole('button', { name: "Back to my teacher's page" }).tap();
+      await amina.page.getByTestId('page-words').getByText('Page 3 of 3').waitFor();
+
+      // Ngozi's own line gone while she draws: the stroke is kept and sent once it is back.
+      const offline: [Point, Point] = [[0.2, 0.12], [0.7, 0.16]];
+      const offlineMid = midpoint(...offline);
+      for (const p of [page, tunde.page, amina.page]) expect(await inkAt(p, offlineMid)).toBe(false);
+      await ngozi.context.setOffline(true);
+      // Chromium's offline switch leaves a stream already open standing, which a phone's lost line would not.
+      await controls.dropStreams({ userId: ids.ngozi });
+      await page.getByText('Your line dropped. Trying again — what you do meanwhile is kept and sent when it is back.').waitFor();
+      await page.getByRole('button', { name: 'Pen' }).tap();
+      await drawOn(page, touch, ...offline);
+      await shots(phones, 'whole-class-6-offline');
+      for (const s of [tunde.page, amina.page]) expect(await inkAt(s, offlineMid)).toBe(false);
+      await ngozi.context.setOffline(false);
+      await page.getByText('Your line dropped.', { exact: false }).waitFor({ state: 'detached', timeout: 20_000 });
+      for (const p of [tunde.page, amina.page, page]) await expect.poll(() => inkAt(p, offlineMid), { timeout: 15_000 }).toBe(true);
+      await shots(phones, 'whole-class-6');
+
+      // 8. Ten minutes on, the class ends on every phone, each student told what it used.
       await testControls(e2eRun().origin).advanceClock(10 * 60_000);
       await page.getByRole('button', { name: 'End' }).tap();
       await page.getByText('End the class?').waitFor();
@@ -122,8 +252,17 @@ describe('A whole class, a teacher and two students each on a phone of their own
       await shots(phones, 'whole-class-8');
 
       for (const p of [ngozi, tunde, amina]) expect(p.failures).toEqual([]);
+      // Amina's stream was refused on purpose, and only that.
+      const refused = `503 GET /api/v1/classrooms/c1/live/${sessionId}/events`;
+      expect(amina.serverFailures).toContain(refused);
+      expect(amina.serverFailures.filter((f) => f !== refused)).toEqual([]);
+      for (const p of [ngozi, tunde]) expect(p.serverFailures).toEqual([]);
+      expect(mostTeacherStreams).toBe(1);
+    } catch (e) {
+      await shots(phones, 'whole-class-failed');
+      throw e;
     } finally {
       for (const p of [ngozi, tunde, amina]) await p.context.close();
     }
-  });
+  }, 150_000);
 });
