@@ -239,6 +239,21 @@ describe('A whole class, a teacher and two students each on a phone of their own
       for (const p of [tunde.page, amina.page, page]) await expect.poll(() => inkAt(p, offlineMid), { timeout: 15_000 }).toBe(true);
       await shots(phones, 'whole-class-6');
 
+      // 7. A 60 KB code file on the stage: Amina's chip counts what the stand-in sent her, to 2%.
+      const code = Array.from({ length: 1720 }, (_, i) => `total = total + marks[${String(i).padStart(4, '0')}]  # add\n`).join('');
+      expect(code.length).toBeGreaterThanOrEqual(60_000);
+      await controls.liveEvent(sessionId, { type: 'code.open', file: { id: 'f-marks', name: 'marks.py', language: 'python', text: code } });
+      await amina.page.getByRole('tab', { name: 'marks.py' }).waitFor();
+      const chipBytes = async () => {
+        const m = /^(\d+) KB$/.exec((await amina.page.getByTestId('data-chip').textContent()) ?? '');
+        return m ? Number(m[1]) * 1000 : NaN;
+      };
+      const sent = () => controls.liveSent(sessionId, ids.amina);
+      await expect.poll(async () => Math.abs((await chipBytes()) / (await sent()) - 1)).toBeLessThan(0.02);
+      const counted = await sent();
+      expect(counted).toBeGreaterThan(50_000);
+      expect(counted).toBeLessThan(999_000);
+
       // 8. Ten minutes on, the class ends on every phone, each student told what it used.
       await testControls(e2eRun().origin).advanceClock(10 * 60_000);
       await page.getByRole('button', { name: 'End' }).tap();
