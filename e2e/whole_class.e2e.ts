@@ -1,7 +1,7 @@
 import type { CDPSession, Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { screenshot } from './browser';
-import { accounts, openClass, signedInPhone } from './classroom_kit';
+import { bothThemes, screenshot } from './browser';
+import { accounts, openClass, openTab, signedInPhone } from './classroom_kit';
 import { e2eRun, testControls } from './harness';
 import { phoneFlows } from './sign_in_kit';
 import { drag, steps } from './touch_kit';
@@ -54,6 +54,13 @@ async function drawOn(page: Page, touch: CDPSession, from: Point, to: Point): Pr
   const clock = await page.getByTestId('room-clock').boundingBox();
   if (!clock) throw new Error('no clock in the room');
   await drag(touch, [[clock.x + clock.width / 2, clock.y + clock.height / 2]]);
+}
+
+/** A size as the app words it ("640 bytes", "63 KB", "1.2 MB"), in bytes. */
+function sizeIn(words: string): number {
+  const m = /^([\d.]+) (bytes|KB|MB|GB)$/.exec(words.trim());
+  if (!m) throw new Error(`not a size: ${words}`);
+  return Number(m[1]) * { bytes: 1, KB: 1e3, MB: 1e6, GB: 1e9 }[m[2] as 'bytes' | 'KB' | 'MB' | 'GB'];
 }
 
 const midpoint = (a: Point, b: Point): Point => [(a[0] + b[0]) / 2, (a[1] + b[1]) / 2];
@@ -244,27 +251,65 @@ describe('A whole class, a teacher and two students each on a phone of their own
       expect(code.length).toBeGreaterThanOrEqual(60_000);
       await controls.liveEvent(sessionId, { type: 'code.open', file: { id: 'f-marks', name: 'marks.py', language: 'python', text: code } });
       await amina.page.getByRole('tab', { name: 'marks.py' }).waitFor();
-      const chipBytes = async () => {
-        const m = /^(\d+) KB$/.exec((await amina.page.getByTestId('data-chip').textContent()) ?? '');
-        return m ? Number(m[1]) * 1000 : NaN;
-      };
+      const chipBytes = async () => sizeIn((await amina.page.getByTestId('data-chip').textContent()) ?? '');
       const sent = () => controls.liveSent(sessionId, ids.amina);
       await expect.poll(async () => Math.abs((await chipBytes()) / (await sent()) - 1)).toBeLessThan(0.02);
       const counted = await sent();
       expect(counted).toBeGreaterThan(50_000);
       expect(counted).toBeLessThan(999_000);
 
-      // 8. Ten minutes on, the class ends on every phone, each student told what it used.
-      await testControls(e2eRun().origin).advanceClock(10 * 60_000);
+      // 8. Ten minutes on, the class ends on every phone, each student told what it used, no less
+      // than the chip last showed.
+      await controls.advanceClock(10 * 60_000);
+      const tundeChip = sizeIn((await tunde.page.getByTestId('data-chip').textContent()) ?? '');
       await page.getByRole('button', { name: 'End' }).tap();
       await page.getByText('End the class?').waitFor();
       await page.getByRole('button', { name: 'End the class' }).tap();
       await page.getByText('The class has ended').waitFor();
-      for (const s of [tunde.page, amina.page]) {
+      const used: Record<string, number> = {};
+      for (const [who, s] of [['tunde', tunde.page], ['amina', amina.page]] as const) {
         await s.getByText('The class has ended').waitFor();
-        expect(await s.getByTestId('live-ended').textContent()).toMatch(/This class used .+ of data\./);
+        const m = /This class used (.+) ≈ ₦[\d,]+ of data\./.exec((await s.getByTestId('live-ended').textContent()) ?? '');
+        expect(m, `${who}'s ended view`).not.toBeNull();
+        used[who] = sizeIn(m![1]);
       }
+      expect(used.tunde).toBeGreaterThanOrEqual(tundeChip);
       await shots(phones, 'whole-class-8');
+
+      // The past class on both phones: their time in the room, their own answers, what was written
+      // and, for Tunde alone, his question with its answer.
+      for (const [who, s] of [['tunde', tunde.page], ['amina', amina.page]] as const) {
+        const reply = s.waitForResponse((r) => new URL(r.url()).pathname === `/api/v1/classrooms/c1/classes/${sessionId}`);
+        await s.getByRole('button', { name: 'See what was covered' }).tap();
+        const mine = ((await (await reply).json()) as { mine: { status: string; seconds: number } }).mine;
+        expect(mine.status, `${who}'s attendance`).toBe('present');
+        await s.getByRole('heading', { name: 'A past class' }).waitFor();
+        await s.getByText(`You were there · ${Math.round(mine.seconds / 60)} min in the room`, { exact: true }).waitFor();
+        const lines = who === 'tunde' ? ['A  A sieve  ·  your answer', 'B  A magnet  ·  right answer'] : ['A  A sieve', 'B  A magnet  ·  your answer  ·  right answer'];
+        for (const line of lines) {
+          await expect.poll(() => s.getByText(line, { exact: true }).first().textContent()).toBe(line);
+        }
+        await s.getByRole('button', { name: 'Show what was written' }).tap();
+        const kept = s.getByTestId('kept-stage');
+        await kept.getByText('More ways to separate', { exact: true }).waitFor();
+        await kept.getByText('Board 1 (diagram)', { exact: true }).waitFor();
+        await kept.getByText('funnel', { exact: true }).waitFor();
+        await kept.getByText('marks.py', { exact: true }).waitFor();
+      }
+      await tunde.page.getByText('Your questions').waitFor();
+      await tunde.page.getByText('Your teacher: Each colour clings to the paper differently.').waitFor();
+      expect(await amina.page.getByText('Your questions').count()).toBe(0);
+      expect(await amina.page.getByText('Why does the ink split into colours?').count()).toBe(0);
+
+      // Ngozi's list of past classes counts who was there.
+      await page.getByRole('button', { name: 'Back to the classroom' }).tap();
+      await openTab(page, 'Lessons');
+      await page.getByRole('button', { name: /^Past classes/ }).tap();
+      const register = page.getByTestId('PastClassesScreen').getByText(/ present · \d+ part of it · of /).first();
+      await expect.poll(() => register.textContent()).toBe('2 present · 0 part of it · of 5');
+
+      // The end state once more in the dark theme.
+      for (const [who, p] of phones) await bothThemes(p, `${who}-whole-class-end`);
 
       for (const p of [ngozi, tunde, amina]) expect(p.failures).toEqual([]);
       // Amina's stream was refused on purpose, and only that.
