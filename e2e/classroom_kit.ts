@@ -24,14 +24,20 @@ type Open = (options?: PhoneOptions) => Promise<{ context: BrowserContext; page:
 export async function signedInPhone(open: Open, email: string, options: PhoneOptions & { at?: string } = {}) {
   const phone = await open(options);
   const failures: string[] = [];
-  const serverFailures: string[] = [];
   phone.page.on('pageerror', (e) => failures.push(String(e)));
-  phone.page.on('response', (r) => {
-    if (r.status() >= 500) serverFailures.push(`${r.status()} ${r.request().method()} ${new URL(r.url()).pathname}`);
-  });
+  const serverFailures = serverFailuresOf(phone.page);
   await phone.page.goto(`${e2eRun().origin}${options.at ?? '/'}`);
   await signIn(phone.page, email, demoPassword());
   return { ...phone, failures, serverFailures };
+}
+
+/** Every server failure the page is answered with from now on, as status, method and path. */
+export function serverFailuresOf(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('response', (r) => {
+    if (r.status() >= 500) seen.push(`${r.status()} ${r.request().method()} ${new URL(r.url()).pathname}`);
+  });
+  return seen;
 }
 
 /** Taps a class on the class list by its name. */

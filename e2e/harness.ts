@@ -147,7 +147,7 @@ export interface ProbeOptions extends PhoneOptions {
   at?: 'bare' | 'blank' | { path: string };
   /** The stand-in; the run's own when not given. */
   origin?: string;
-  /** A probe's script carries no styles: the bare page links the build's theme sheet, for its bundled font. */
+  /** A probe's script carries no styles: the bare page links the build's stylesheets, for its bundled font. */
   themeCss?: boolean;
   /**
    * For a probe that bundles React's entry, which reads `process.env` as a bundler would have
@@ -177,7 +177,8 @@ export interface ProbePage<P> {
 const bareHtml = (head: string) => `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">${head}<body></body>`;
 
 function themeLinks(staticDir: string): string {
-  const sheets = readdirSync(join(staticDir, 'assets')).filter((f) => /^theme-.*\.css$/.test(f));
+  // The build names its stylesheet after the chunk that first takes it, which moves as the code does.
+  const sheets = readdirSync(join(staticDir, 'assets')).filter((f) => f.endsWith('.css'));
   return sheets.map((f) => `<link rel="stylesheet" href="/assets/${f}">`).join('');
 }
 

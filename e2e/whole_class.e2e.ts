@@ -1,21 +1,40 @@
 import type { CDPSession, Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { demoPassword } from '../devserver/school';
 import { bothThemes, screenshot } from './browser';
-import { accounts, openClass, openTab, signedInPhone } from './classroom_kit';
-import { e2eRun, testControls } from './harness';
-import { phoneFlows } from './sign_in_kit';
+import { accounts, openClass, openTab, serverFailuresOf } from './classroom_kit';
+import { e2eRun, openProbe, testControls } from './harness';
+import type * as Probe from './live_app_probe';
+import { phoneFlows, signIn } from './sign_in_kit';
 import { drag, steps } from './touch_kit';
 
-const flows = phoneFlows();
+const flows = phoneFlows({ probe: { file: 'e2e/live_app_probe.tsx', global: 'LenvariaLiveApp' } });
 
 /** The seeded ids of the people the stand-in's test controls are told about. */
 const ids = { ngozi: 'u1', amina: 'u3' };
 
-/** A student from the class's live banner to the join page, joining with the page only. */
-async function joinPageOnly(page: Page): Promise<void> {
+/**
+ * A phone running the app as start-up builds it, its media rooms scripted, signed in from the
+ * first screen; the page's errors and server failures collected.
+ */
+async function appPhone(email: string) {
+  const phone = await openProbe<typeof Probe>(flows.browser(), { script: flows.probe(), global: 'LenvariaLiveApp', themeCss: true, nodeEnv: 'development' });
+  const serverFailures = serverFailuresOf(phone.page);
+  await phone.call('mount');
+  await signIn(phone.page, email, demoPassword());
+  return { ...phone, serverFailures };
+}
+
+/**
+ * A student from the class's live banner to the join page, joining with sound (chosen for them
+ * when the class offers it) or with the page only.
+ */
+async function join(page: Page, choice: 'join-sound' | 'join-page'): Promise<void> {
   await openClass(page, 'JSS2 Basic Science');
   await page.getByRole('button', { name: 'A live class is running. Join it.' }).tap();
-  await page.getByTestId('join-page').tap();
+  await page.getByTestId('join-sound').waitFor();
+  if (choice === 'join-page') await page.getByTestId(choice).tap();
+  await expect.poll(() => page.getByTestId(choice).getAttribute('aria-pressed')).toBe('true');
   await page.getByRole('button', { name: 'Join the class' }).tap();
   await page.getByTestId('live-room').waitFor();
 }
@@ -77,14 +96,20 @@ async function runningSession(): Promise<string> {
 
 /** One shot per phone at a step of the class. */
 async function shots(phones: [string, Page][], step: string): Promise<void> {
-  for (const [who, page] of phones) await screenshot(page, `${who}-${step}`);
+  for (const [who, page] of phones) {
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await screenshot(page, `${who}-${step}`);
+  }
 }
 
-describe('A whole class, a teacher and two students each on a phone of their own (no sound: the voice path is not exercised here)', () => {
+describe('A whole class, a teacher and two students each on a phone of their own, the voice path scripted (no media server, no sound)', () => {
   it('goes live with three pages of notes, is joined by both, turns the page and draws for both, calls on a hand, answers a private question, runs an exit ticket, rides out dropped lines and ends', async () => {
-    const ngozi = await signedInPhone(flows.openPhone, accounts.ngozi);
-    const tunde = await signedInPhone(flows.openPhone, accounts.tunde);
-    const amina = await signedInPhone(flows.openPhone, accounts.amina);
+    const controls = testControls(e2eRun().origin);
+    // Sound on offer, over the scripted rooms of each phone.
+    await controls.settings({ testSound: true });
+    const ngozi = await appPhone(accounts.ngozi);
+    const tunde = await appPhone(accounts.tunde);
+    const amina = await appPhone(accounts.amina);
     const phones: [string, Page][] = [
       ['teacher', ngozi.page],
       ['tunde', tunde.page],
@@ -114,12 +139,21 @@ describe('A whole class, a teacher and two students each on a phone of their own
       await page.getByTestId('room-status').getByText('0 students here').waitFor();
 
       // 2. Both come in with the page.
-      await joinPageOnly(tunde.page);
-      await joinPageOnly(amina.page);
+      await join(tunde.page, 'join-sound');
+      await join(amina.page, 'join-page');
       await page.getByTestId('room-status').getByText('2 students here').waitFor();
       for (const s of [tunde.page, amina.page]) {
         await s.getByText('Teaching · 2 students here').waitFor();
       }
+      // Ngozi's microphone on; Tunde's room says she speaks; Amina has the page alone.
+      await page.getByRole('button', { name: 'Turn on', exact: true }).tap();
+      await page.getByText('Students can hear you').waitFor();
+      await expect.poll(() => page.getByRole('button', { name: 'Mute', exact: true }).isEnabled()).toBe(true);
+      await expect.poll(() => ngozi.call('roomCalls')).toContain('mic true');
+      await tunde.page.getByText("Waiting for your teacher's sound").waitFor();
+      await tunde.call('teacherInRoom', true);
+      await tunde.page.getByText('Your teacher is speaking').waitFor();
+      await amina.page.getByText('You are following the page without sound').waitFor();
       await shots(phones, 'whole-class-2');
 
       // 3. A turn of the page reaches both.
@@ -164,11 +198,17 @@ describe('A whole class, a teacher and two students each on a phone of their own
       await sheet.getByRole('tab', { name: 'Hands 1' }).tap();
       await sheet.getByRole('button', { name: 'Call on' }).tap();
       await tunde.page.getByText('Ngozi Adeyemi is calling on you').waitFor();
+      const speak = tunde.page.getByTestId('speak-bar');
+      await speak.getByRole('button', { name: 'Turn on my microphone' }).tap();
+      await speak.getByRole('button', { name: 'Mute my microphone' }).waitFor();
+      await expect.poll(() => tunde.call('roomCalls')).toContain('mic true');
       await tunde.page.getByTestId('ask-button').tap();
       const ask = tunde.page.getByTestId('ask-sheet');
       await ask.getByRole('textbox').fill('Why does the ink split into colours?');
       await ask.getByRole('button', { name: 'Send to my teacher' }).tap();
       await tunde.page.getByText('Ngozi Adeyemi is calling on you').waitFor({ state: 'detached' });
+      await speak.waitFor({ state: 'detached' });
+      await expect.poll(async () => (await tunde.call('roomCalls')).filter((c) => c.startsWith('mic ')).at(-1)).toBe('mic false');
       await sheet.getByRole('tab', { name: 'Asked 1' }).tap();
       await sheet.getByText('Why does the ink split into colours?').waitFor();
       await sheet.getByRole('textbox', { name: 'Your answer' }).fill('Each colour clings to the paper differently.');
@@ -210,7 +250,6 @@ describe('A whole class, a teacher and two students each on a phone of their own
 
       // 6. Amina's line refused for a while as Ngozi goes back to the notes and on to page 3: her
       // page catches up when it is back, and she can look at what she missed without moving Ngozi.
-      const controls = testControls(e2eRun().origin);
       const sessionId = await runningSession();
       await controls.dropStreams({ userId: ids.amina, refuseMs: 4000 });
       await amina.page.getByText('The line dropped. Trying again — the page will catch up when it is back.').waitFor();
