@@ -10,6 +10,9 @@ import { drag, steps } from './touch_kit';
 
 const flows = phoneFlows({ probe: { file: 'e2e/live_app_probe.tsx', global: 'LenvariaLiveApp' } });
 
+/** Polls wait as long as a locator would: the flow runs beside others on a loaded machine. */
+const patiently = { timeout: 15_000 };
+
 /** The seeded ids of the people the stand-in's test controls are told about. */
 const ids = { ngozi: 'u1', amina: 'u3' };
 
@@ -34,7 +37,7 @@ async function join(page: Page, choice: 'join-sound' | 'join-page'): Promise<voi
   await page.getByRole('button', { name: 'A live class is running. Join it.' }).tap();
   await page.getByTestId('join-sound').waitFor();
   if (choice === 'join-page') await page.getByTestId(choice).tap();
-  await expect.poll(() => page.getByTestId(choice).getAttribute('aria-pressed')).toBe('true');
+  await expect.poll(() => page.getByTestId(choice).getAttribute('aria-pressed'), patiently).toBe('true');
   await page.getByRole('button', { name: 'Join the class' }).tap();
   await page.getByTestId('live-room').waitFor();
 }
@@ -133,7 +136,7 @@ describe('A whole class, a teacher and two students each on a phone of their own
       await openClass(page, 'JSS2 Basic Science');
       await page.getByRole('button', { name: 'Go live from this phone.' }).tap();
       await page.getByTestId('option-m15').tap();
-      expect(await page.getByTestId('option-m15').getAttribute('aria-pressed')).toBe('true');
+      await expect.poll(() => page.getByTestId('option-m15').getAttribute('aria-pressed'), patiently).toBe('true');
       await page.getByRole('button', { name: 'Go live' }).tap();
       await page.getByTestId('teach-room').waitFor();
       await page.getByTestId('room-status').getByText('0 students here').waitFor();
@@ -148,8 +151,8 @@ describe('A whole class, a teacher and two students each on a phone of their own
       // Ngozi's microphone on; Tunde's room says she speaks; Amina has the page alone.
       await page.getByRole('button', { name: 'Turn on', exact: true }).tap();
       await page.getByText('Students can hear you').waitFor();
-      await expect.poll(() => page.getByRole('button', { name: 'Mute', exact: true }).isEnabled()).toBe(true);
-      await expect.poll(() => ngozi.call('roomCalls')).toContain('mic true');
+      await expect.poll(() => page.getByRole('button', { name: 'Mute', exact: true }).isEnabled(), patiently).toBe(true);
+      await expect.poll(() => ngozi.call('roomCalls'), patiently).toContain('mic true');
       await tunde.page.getByText("Waiting for your teacher's sound").waitFor();
       await tunde.call('teacherInRoom', true);
       await tunde.page.getByText('Your teacher is speaking').waitFor();
@@ -166,7 +169,7 @@ describe('A whole class, a teacher and two students each on a phone of their own
       await page.getByRole('button', { name: 'Put something on the stage' }).tap();
       await page.getByRole('button', { name: 'A new blank board' }).tap();
       await page.getByRole('button', { name: 'Board 1' }).waitFor();
-      await expect.poll(() => page.getByRole('button', { name: 'Board 1' }).getAttribute('aria-pressed')).toBe('true');
+      await expect.poll(() => page.getByRole('button', { name: 'Board 1' }).getAttribute('aria-pressed'), patiently).toBe('true');
       for (const s of [tunde.page, amina.page]) {
         await s.getByRole('tab', { name: 'Board 1, where your teacher is' }).getByTestId('teacher-dot').waitFor();
       }
@@ -185,8 +188,8 @@ describe('A whole class, a teacher and two students each on a phone of their own
       await label.getByRole('button', { name: 'Add' }).tap();
       await label.waitFor({ state: 'detached' });
       for (const s of [tunde.page, amina.page]) {
-        await expect.poll(() => inkAt(s, midpoint(...stroke))).toBe(true);
-        await expect.poll(() => inkAt(s, boxEdge)).toBe(true);
+        await expect.poll(() => inkAt(s, midpoint(...stroke)), patiently).toBe(true);
+        await expect.poll(() => inkAt(s, boxEdge), patiently).toBe(true);
       }
       await shots(phones, 'whole-class-3');
 
@@ -201,14 +204,14 @@ describe('A whole class, a teacher and two students each on a phone of their own
       const speak = tunde.page.getByTestId('speak-bar');
       await speak.getByRole('button', { name: 'Turn on my microphone' }).tap();
       await speak.getByRole('button', { name: 'Mute my microphone' }).waitFor();
-      await expect.poll(() => tunde.call('roomCalls')).toContain('mic true');
+      await expect.poll(() => tunde.call('roomCalls'), patiently).toContain('mic true');
       await tunde.page.getByTestId('ask-button').tap();
       const ask = tunde.page.getByTestId('ask-sheet');
       await ask.getByRole('textbox').fill('Why does the ink split into colours?');
       await ask.getByRole('button', { name: 'Send to my teacher' }).tap();
       await tunde.page.getByText('Ngozi Adeyemi is calling on you').waitFor({ state: 'detached' });
       await speak.waitFor({ state: 'detached' });
-      await expect.poll(async () => (await tunde.call('roomCalls')).filter((c) => c.startsWith('mic ')).at(-1)).toBe('mic false');
+      await expect.poll(async () => (await tunde.call('roomCalls')).filter((c) => c.startsWith('mic ')).at(-1), patiently).toBe('mic false');
       await sheet.getByRole('tab', { name: 'Asked 1' }).tap();
       await sheet.getByText('Why does the ink split into colours?').waitFor();
       await sheet.getByRole('textbox', { name: 'Your answer' }).fill('Each colour clings to the paper differently.');
@@ -241,8 +244,8 @@ describe('A whole class, a teacher and two students each on a phone of their own
       await card.getByRole('button', { name: 'Close and show the class' }).tap();
       await card.getByText('Closed').waitFor();
       for (const [s, b] of [[tunde.page, 'B. A magnet, the right answer'], [amina.page, 'B. A magnet, your answer, the right answer']] as const) {
-        await expect.poll(() => s.getByTestId('poll-option-1').getAttribute('aria-label')).toBe(b);
-        for (const i of [0, 1]) await expect.poll(() => s.getByTestId(`poll-option-${i}`).textContent()).toMatch(/1$/);
+        await expect.poll(() => s.getByTestId('poll-option-1').getAttribute('aria-label'), patiently).toBe(b);
+        for (const i of [0, 1]) await expect.poll(() => s.getByTestId(`poll-option-${i}`).textContent(), patiently).toMatch(/1$/);
       }
       await shots(phones, 'whole-class-5');
       await page.keyboard.press('Escape');
@@ -282,7 +285,7 @@ describe('A whole class, a teacher and two students each on a phone of their own
       for (const s of [tunde.page, amina.page]) expect(await inkAt(s, offlineMid)).toBe(false);
       await ngozi.context.setOffline(false);
       await page.getByText('Your line dropped.', { exact: false }).waitFor({ state: 'detached', timeout: 20_000 });
-      for (const p of [tunde.page, amina.page, page]) await expect.poll(() => inkAt(p, offlineMid), { timeout: 15_000 }).toBe(true);
+      for (const p of [tunde.page, amina.page, page]) await expect.poll(() => inkAt(p, offlineMid), patiently).toBe(true);
       await shots(phones, 'whole-class-6');
 
       // 7. A 60 KB code file on the stage: Amina's chip counts what the stand-in sent her, to 2%.
@@ -292,7 +295,7 @@ describe('A whole class, a teacher and two students each on a phone of their own
       await amina.page.getByRole('tab', { name: 'marks.py' }).waitFor();
       const chipBytes = async () => sizeIn((await amina.page.getByTestId('data-chip').textContent()) ?? '');
       const sent = () => controls.liveSent(sessionId, ids.amina);
-      await expect.poll(async () => Math.abs((await chipBytes()) / (await sent()) - 1)).toBeLessThan(0.02);
+      await expect.poll(async () => Math.abs((await chipBytes()) / (await sent()) - 1), patiently).toBeLessThan(0.02);
       const counted = await sent();
       expect(counted).toBeGreaterThan(50_000);
       expect(counted).toBeLessThan(999_000);
@@ -326,7 +329,7 @@ describe('A whole class, a teacher and two students each on a phone of their own
         await s.getByText(`You were there · ${Math.round(mine.seconds / 60)} min in the room`, { exact: true }).waitFor();
         const lines = who === 'tunde' ? ['A  A sieve  ·  your answer', 'B  A magnet  ·  right answer'] : ['A  A sieve', 'B  A magnet  ·  your answer  ·  right answer'];
         for (const line of lines) {
-          await expect.poll(() => s.getByText(line, { exact: true }).first().textContent()).toBe(line);
+          await expect.poll(() => s.getByText(line, { exact: true }).first().textContent(), patiently).toBe(line);
         }
         await s.getByRole('button', { name: 'Show what was written' }).tap();
         const kept = s.getByTestId('kept-stage');
@@ -345,7 +348,7 @@ describe('A whole class, a teacher and two students each on a phone of their own
       await openTab(page, 'Lessons');
       await page.getByRole('button', { name: /^Past classes/ }).tap();
       const register = page.getByTestId('PastClassesScreen').getByText(/ present · \d+ part of it · of /).first();
-      await expect.poll(() => register.textContent()).toBe('2 present · 0 part of it · of 5');
+      await expect.poll(() => register.textContent(), patiently).toBe('2 present · 0 part of it · of 5');
 
       // The end state once more in the dark theme.
       for (const [who, p] of phones) await bothThemes(p, `${who}-whole-class-end`);
