@@ -106,7 +106,7 @@ async function shots(phones: [string, Page][], step: string): Promise<void> {
 }
 
 describe('A whole class, a teacher and two students each on a phone of their own, the voice path scripted (no media server, no sound)', () => {
-  it('goes live with three pages of notes, is joined by both, turns the page and draws for both, calls on a hand, answers a private question, runs an exit ticket, rides out dropped lines and ends', async () => {
+  it('goes live with sound and three pages of notes, is joined by both, turns the page and draws for both, calls on a hand that speaks, answers a private question, runs an exit ticket, rides out dropped lines and ends', async () => {
     const controls = testControls(e2eRun().origin);
     // Sound on offer, over the scripted rooms of each phone.
     await controls.settings({ testSound: true });
@@ -141,7 +141,7 @@ describe('A whole class, a teacher and two students each on a phone of their own
       await page.getByTestId('teach-room').waitFor();
       await page.getByTestId('room-status').getByText('0 students here').waitFor();
 
-      // 2. Both come in with the page.
+      // 2. Tunde comes in with the sound the class offers him, Amina with the page only.
       await join(tunde.page, 'join-sound');
       await join(amina.page, 'join-page');
       await page.getByTestId('room-status').getByText('2 students here').waitFor();
@@ -210,6 +210,8 @@ describe('A whole class, a teacher and two students each on a phone of their own
       await ask.getByRole('textbox').fill('Why does the ink split into colours?');
       await ask.getByRole('button', { name: 'Send to my teacher' }).tap();
       await tunde.page.getByText('Ngozi Adeyemi is calling on you').waitFor({ state: 'detached' });
+      // The ask sheet is open over the room, which it hides from the accessibility tree: the hand button is read by its words.
+      await expect.poll(() => tunde.page.getByTestId('hand-button').textContent(), patiently).toContain('Raise hand');
       await speak.waitFor({ state: 'detached' });
       await expect.poll(async () => (await tunde.call('roomCalls')).filter((c) => c.startsWith('mic ')).at(-1), patiently).toBe('mic false');
       await sheet.getByRole('tab', { name: 'Asked 1' }).tap();
