@@ -17,16 +17,27 @@ export const accounts = {
 type Open = (options?: PhoneOptions) => Promise<{ context: BrowserContext; page: Page }>;
 
 /**
- * A phone signed in from the first screen, the page's errors collected. With `at`, the phone
- * opens that address first (an invite link tapped elsewhere) and signs in on the way.
+ * A phone signed in from the first screen, the page's errors collected, and every server failure
+ * it was answered with (status, method and path). With `at`, the phone opens that address first
+ * (an invite link tapped elsewhere) and signs in on the way.
  */
 export async function signedInPhone(open: Open, email: string, options: PhoneOptions & { at?: string } = {}) {
   const phone = await open(options);
   const failures: string[] = [];
   phone.page.on('pageerror', (e) => failures.push(String(e)));
+  const serverFailures = serverFailuresOf(phone.page);
   await phone.page.goto(`${e2eRun().origin}${options.at ?? '/'}`);
   await signIn(phone.page, email, demoPassword());
-  return { ...phone, failures };
+  return { ...phone, failures, serverFailures };
+}
+
+/** Every server failure the page is answered with from now on, as status, method and path. */
+export function serverFailuresOf(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('response', (r) => {
+    if (r.status() >= 500) seen.push(`${r.status()} ${r.request().method()} ${new URL(r.url()).pathname}`);
+  });
+  return seen;
 }
 
 /** Taps a class on the class list by its name. */

@@ -74,10 +74,22 @@ export function testControls(origin: string) {
     fault: (spec: Record<string, unknown>) => post('faults', spec),
     clearFaults: () => post('faults/clear'),
     inject: (topic: string, event: Record<string, unknown>, userId?: string) => post('events', { topic, event, userId }),
-    dropStreams: (topic?: string) => post('streams/drop', topic === undefined ? undefined : { topic }),
+    /** Ends the open event streams (of one topic, or one user's), refusing that user's new ones for `refuseMs`. */
+    dropStreams: (which: { topic?: string; userId?: string; refuseMs?: number } = {}) => post('streams/drop', which),
     advanceClock: (ms: number) => post('clock', { advanceMs: ms }),
     settings: (values: Record<string, unknown>) => post('settings', values),
     clearRequests: () => post('requests/clear'),
+    /** A stage change applied with the room's rules and echoed to the class, as the teacher's "send" would be. */
+    liveEvent: async (sessionId: string, event: Record<string, unknown>) => {
+      const res = await callStandIn(origin, 'POST', '/__test/live/events', { sessionId, event });
+      if (res.status >= 300) throw new Error(`POST /__test/live/events: ${res.status} ${JSON.stringify(res.json)}`);
+    },
+    /** The bytes the stand-in has sent one person in a running class, as the phone's data figure counts them. */
+    liveSent: async (sessionId: string, userId: string): Promise<number> => {
+      const res = await callStandIn(origin, 'GET', `/__test/live/sent?sessionId=${encodeURIComponent(sessionId)}&userId=${encodeURIComponent(userId)}`);
+      if (res.status >= 300) throw new Error(`GET /__test/live/sent: ${res.status} ${JSON.stringify(res.json)}`);
+      return (res.json as { bytes: number }).bytes;
+    },
     requests: async (): Promise<LoggedCall[]> => {
       const res = await callStandIn(origin, 'GET', '/__test/requests');
       return (res.json as { requests: LoggedCall[] }).requests;
@@ -141,7 +153,7 @@ export interface ProbeOptions extends PhoneOptions {
   at?: 'bare' | 'blank' | { path: string };
   /** The stand-in; the run's own when not given. */
   origin?: string;
-  /** A probe's script carries no styles: the bare page links the build's theme sheet, for its bundled font. */
+  /** A probe's script carries no styles: the bare page links the build's stylesheets, for its bundled font. */
   themeCss?: boolean;
   /**
    * For a probe that bundles React's entry, which reads `process.env` as a bundler would have
@@ -171,7 +183,8 @@ export interface ProbePage<P> {
 const bareHtml = (head: string) => `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">${head}<body></body>`;
 
 function themeLinks(staticDir: string): string {
-  const sheets = readdirSync(join(staticDir, 'assets')).filter((f) => /^theme-.*\.css$/.test(f));
+  // The build names its stylesheet after the chunk that first takes it, which moves as the code does.
+  const sheets = readdirSync(join(staticDir, 'assets')).filter((f) => f.endsWith('.css'));
   return sheets.map((f) => `<link rel="stylesheet" href="/assets/${f}">`).join('');
 }
 

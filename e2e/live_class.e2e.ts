@@ -134,7 +134,7 @@ describe('A student in a live class, in Chromium against the stand-in', () => {
 
       // The line drops: the room says so, the hand is refused, the typed question stays.
       await context.setOffline(true);
-      await testControls(e2eRun().origin).dropStreams(sid);
+      await testControls(e2eRun().origin).dropStreams({ topic: sid });
       await page.getByText('The line dropped. Trying again — the page will catch up when it is back.').waitFor();
       await page.getByTestId('hand-button').tap();
       await page.getByText('No line. Your hand was not raised.').waitFor();

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { openProbe, type ProbePage } from './harness';
 import { phoneFlows } from './sign_in_kit';
 import type * as Probe from './pen_probe';
+import { drag, steps } from './touch_kit';
 
 const flows = phoneFlows({ reset: false, probe: { file: 'e2e/pen_probe.ts', global: 'LenvariaPen' } });
 
@@ -20,17 +21,6 @@ async function withSurface<T>(mount: Probe.Mount, run: (pen: PenProbe, touch: CD
     await context.close();
   }
 }
-
-/** One finger dragged through the points (CSS pixels of the screen), as the phone's touch screen sends it. */
-async function drag(touch: CDPSession, points: Array<[number, number]>): Promise<void> {
-  const [first, ...rest] = points;
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: first[0], y: first[1], id: 1 }] });
-  for (const [x, y] of rest) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y, id: 1 }] });
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
-const steps = (from: [number, number], to: [number, number], n: number): Array<[number, number]> =>
-  Array.from({ length: n + 1 }, (_, i) => [from[0] + ((to[0] - from[0]) * i) / n, from[1] + ((to[1] - from[1]) * i) / n]);
 
 describe('Drawing in Chromium', () => {
   it('puts a stroke on a board shown 300 px wide where the finger went', async () => {
