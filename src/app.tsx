@@ -13,19 +13,16 @@ import { LenvariaThemeProvider, useLenvariaColors } from './core/theme';
 import type { Updater } from './core/updater';
 import type { UsageMeter } from './core/usage';
 import type { Repository } from './data/repository';
-import { LiveKitTransport } from './live/livekit_transport';
 import type { Clipboard } from './platform/clipboard';
 import { webLifecycle, type AppLifecycle, type LifecycleState } from './platform/lifecycle';
 import { AppScope, type MediaRoomFactory } from './widgets/app_scope';
 import { rootNavigatorKey } from './widgets/root_navigator';
-import { AppNavigator, browserHistory, type NavHistory, type RouteArgs, type RouteDef } from './nav/nav';
+import { browserHistory } from './nav/browser_history';
+import { AppNavigator, type NavHistory, type RouteArgs, type RouteDef } from './nav/nav';
 import { NavigatorView } from './nav/nav_view';
 import { mountedOverlays, OverlayHost, Overlays } from './nav/overlays';
 import { resolveLocation, safeNext } from './nav/redirect';
 import { classTab, routes, type ClassSection } from './nav/routes';
-
-/** A new media-room transport; the live screens take one for every room they open. */
-export const _livekit = (): LiveKitTransport => new LiveKitTransport();
 
 // ---- Pages over the shells, each loaded when first opened ----
 
