@@ -4,7 +4,7 @@
  */
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { _livekit, LenvariaApp, type LenvariaAppProps } from '../app';
+import { LenvariaApp, type LenvariaAppProps } from '../app';
 import { AuthController } from '../auth/auth_controller';
 import { AlertService, PhoneRinger } from '../core/alerts';
 import { PrefsJsonCache } from '../core/cache';
@@ -17,6 +17,7 @@ import { NativeUsageSource, PrefsUsageLedger, UsageMeter } from '../core/usage';
 import { createVault } from '../core/vault_io';
 import { OfflineLibrary, PrefsOfflineStore } from '../data/offline';
 import { Repository } from '../data/repository';
+import { DeferredTransport } from '../live/deferred_transport';
 import { webClipboard } from '../platform/clipboard';
 import { WebShareSheet, webConnectivity, webFilePicker } from '../platform/device_services';
 import { downloadOpener, OpfsFiles } from '../platform/files';
@@ -82,7 +83,9 @@ export function compose(apiRoot: string): LenvariaAppProps {
   });
   // No package installer on the web, so the updater never offers a build here.
   const updater = new Updater({ prefs: flags, files });
-  return { auth, repository, alerts, updater, usage, livekit: _livekit, clipboard: webClipboard() };
+  // A new media-room transport for every room a live page opens; its code comes with the first.
+  const livekit = () => new DeferredTransport(() => import('../live/livekit_transport').then((m) => new m.LiveKitTransport()));
+  return { auth, repository, alerts, updater, usage, livekit, clipboard: webClipboard() };
 }
 
 /** Builds the services and shows the root app in `element`. */
