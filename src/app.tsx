@@ -30,7 +30,13 @@ const LoginScreen = lazy(() => import('./auth/login_screen').then((m) => ({ defa
 const ClassroomShell = lazy(() => import('./classroom/classroom_shell').then((m) => ({ default: m.ClassroomShell })));
 // The signed-in first screen is the home shell on its class list: both are asked for at once, so
 // the list does not wait for the shell to arrive before it is fetched.
-const homeFirstScreen = () => Promise.all([import('./classroom/home_shell'), import('./classroom/classes_screen')]);
+let homeCode: Promise<[typeof import('./classroom/home_shell'), typeof import('./classroom/classes_screen')]> | undefined;
+/** Fetches the signed-in first screen's code; start-up asks for it as soon as it finds a stored sign-in. */
+export const homeFirstScreen = () =>
+  (homeCode ??= Promise.all([import('./classroom/home_shell'), import('./classroom/classes_screen')]).catch((e: unknown) => {
+    homeCode = undefined;
+    throw e;
+  }));
 const HomeShell = lazy(() => homeFirstScreen().then(([m]) => ({ default: m.HomeShell })));
 const ClassesScreen = lazy(() => homeFirstScreen().then(([, m]) => ({ default: m.ClassesScreen })));
 const LessonsScreen = lazy(() => import('./classroom/lessons_screen').then((m) => ({ default: m.LessonsScreen })));
@@ -299,18 +305,22 @@ export function LenvariaApp(props: LenvariaAppProps) {
   useEffect(() => {
     let mounted = true;
     let signedIn = false;
-    // The offer, its dialog and its progress bar load when an update is first looked for.
+    // The offer, its dialog and its progress bar load only when there is a build to offer: on the
+    // web there never is, and on a slow line they would stand in the first screen's way.
     const offer = () =>
-      void import('./root/update_offer')
-        .then(({ offerUpdate }) =>
-          offerUpdate({
+      void updater
+        .check()
+        .then(async (found) => {
+          if (!found || !mounted) return;
+          const { offerUpdate } = await import('./root/update_offer');
+          await offerUpdate(found, {
             updater,
             auth,
             mounted: () => mounted,
             root: () => rootNavigatorKey.current,
             overlays: mountedOverlays,
-          }),
-        )
+          });
+        })
         .catch(ignore('update offer failed'));
 
     const onLifecycle = (state: LifecycleState) => {
