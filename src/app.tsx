@@ -181,6 +181,10 @@ function SplashPage() {
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
+          // The phone's own font, as the page's boot splash has it: the letter does not change at the
+          // hand-over, and the bundled font's heaviest weight, a file of its own, is not fetched
+          // ahead of the first screen's code.
+          fontFamily: 'system-ui, sans-serif',
           fontSize: 28,
           fontWeight: 800,
           lineHeight: 1,

@@ -40,7 +40,7 @@ import {
 } from './models';
 import type { LivePoll, LiveQuestion, PollKind, StageDoc } from '../live/protocol';
 import type { KeptStage, LiveNow, PastClass, PastClassDetail, StageContent, TeachSetup } from '../live/records';
-import type { VoiceGrant } from '../live/voice_transport';
+import { VoiceGrant } from '../live/voice_transport';
 
 // ---------------------------------------------------------------------------------------------
 // Core
@@ -203,7 +203,6 @@ type PhotoFetch = Promise<Uint8Array | undefined>;
 // classes; each call fetches them along with its reply, so they are no part of the first screens.
 const liveRecords = () => import('../live/records');
 const liveProtocol = () => import('../live/protocol');
-const mediaGrant = () => import('../live/voice_transport');
 
 export class Repository {
   readonly api: ApiClient;
@@ -809,8 +808,7 @@ export class Repository {
 
   /** The media room's grant; a grant that cannot be read fails with a TypeError. */
   async voiceGrant(id: string, sessionId: string): Promise<VoiceGrant> {
-    const [reply, { VoiceGrant }] = await Promise.all([this.api.post(`${this._live(id, sessionId)}/voice`), mediaGrant()]);
-    return VoiceGrant.fromJson(reply);
+    return VoiceGrant.fromJson(await this.api.post(`${this._live(id, sessionId)}/voice`));
   }
 
   async stageContent(id: string, sessionId: string, docId: string): Promise<StageContent> {
