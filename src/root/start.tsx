@@ -72,9 +72,11 @@ export function compose(apiRoot: string): LenvariaAppProps {
     device,
     ledger: new PrefsUsageLedger(new IdbPreferences()),
   });
-  // With a stored sign-in the first screen is the class list: its code is fetched alongside the
-  // server's check of the sign-in rather than after it. A sign-in the server refuses wasted it.
-  const tokens = tellingFound(new SecureTokenStore(new WebSecureStorage()), () => void homeFirstScreen().catch(() => {}));
+  // Opened at the class list with a stored sign-in, the first screen is that list: its code is
+  // fetched alongside the server's check of the sign-in rather than after it. A sign-in the server
+  // refuses wasted it; a start at a link or a notification's page leaves it.
+  const store = new SecureTokenStore(new WebSecureStorage());
+  const tokens = window.location.pathname === '/' ? tellingFound(store, () => void homeFirstScreen().catch(() => {})) : store;
   const auth = new AuthController(cache, 'Android app', usage.counted, apiRoot, tokens);
   // Downloads of lesson files go around the API client, so the web meter is told of them here.
   configureFetching({ files, onBytes: usage.counted });
