@@ -20,6 +20,29 @@ async function keptByWorker(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Waits, from a blank page no worker controls, until the waiting worker has replaced the one
+ * before it, as the browser reports the workers' states.
+ */
+async function tookOver(blank: Page): Promise<void> {
+  const cdp = await blank.context().newCDPSession(blank);
+  const status = new Map<string, string>();
+  let settle: () => void = () => {};
+  const done = new Promise<void>((resolve) => (settle = resolve));
+  cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }: { versions: { versionId: string; status: string }[] }) => {
+    for (const v of versions) status.set(v.versionId, v.status);
+    const states = [...status.values()];
+    if (states.includes('redundant') && states.includes('activated')) settle();
+  });
+  await cdp.send('ServiceWorker.enable');
+  const timeout = new Promise<never>((_, fail) => setTimeout(() => fail(new Error(`no takeover: ${[...status.values()].join(', ')}`)), 30_000));
+  try {
+    await Promise.race([done, timeout]);
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** The build's file for a source module, from its manifest. */
 function builtFile(dir: string, source: string): string {
   const manifest = JSON.parse(readFileSync(join(dir, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string }>;
@@ -119,7 +142,7 @@ function replaceFolder(dir: string, from: string): void {
 }
 
 describe('A new build', () => {
-  it('is kept and waits for the next start, while the open page goes on with the build it started with', async () => {
+  it('is kept and waits for the next start, while the open page goes on with the build it started with, and is the app at that start', async () => {
     const { workDir } = e2eRun();
     const port = await freePort();
     const address = `https://localhost:${port}`;
@@ -165,6 +188,17 @@ describe('A new build', () => {
       await signIn(page, 'tunde@lenvaria.test');
       await page.getByTestId('ClassesScreen').waitFor();
       expect(await entryScript(page)).toBe(oldEntry);
+      expect(failures).toEqual([]);
+
+      // The app is closed and started again. The waiting worker takes over only once the last
+      // window of the old build is gone; a start that came first would be the old worker's again.
+      await page.close();
+      const started = await context.newPage();
+      await tookOver(started);
+      started.on('pageerror', (e) => failures.push(String(e)));
+      await started.goto(`${site.origin}/`);
+      await started.getByTestId('ClassesScreen').waitFor();
+      expect(await entryScript(started)).toBe(newEntry);
       expect(failures).toEqual([]);
     } finally {
       await context.close();

@@ -4,7 +4,8 @@
  */
 import type { ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppNavigator, browserHistory } from '../src/nav/nav';
+import { browserHistory } from '../src/nav/browser_history';
+import { AppNavigator } from '../src/nav/nav';
 import { NavigatorView } from '../src/nav/nav_view';
 import { rootNavigatorKey } from '../src/widgets/file_viewer';
 

@@ -48,7 +48,11 @@ try {
     console.log('Loaded on demand (gzipped, not counted):');
     for (const { file, size } of lazy.sort((a, b) => b.size - a.size)) console.log(`  ${kib(size).padStart(10)}  ${file}`);
   }
-  console.log(`First-screen JavaScript ${within ? 'within' : 'OVER'} the budget of ${kib(budgetBytes)} on every first screen.`);
+  console.log(
+    within
+      ? `First-screen JavaScript within the budget of ${kib(budgetBytes)} on every first screen.`
+      : `First-screen JavaScript OVER the budget of ${kib(budgetBytes)} on at least one first screen.`,
+  );
   process.exitCode = within ? 0 : 1;
 } finally {
   rmSync(out, { recursive: true, force: true });

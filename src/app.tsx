@@ -13,19 +13,16 @@ import { LenvariaThemeProvider, useLenvariaColors } from './core/theme';
 import type { Updater } from './core/updater';
 import type { UsageMeter } from './core/usage';
 import type { Repository } from './data/repository';
-import { LiveKitTransport } from './live/livekit_transport';
 import type { Clipboard } from './platform/clipboard';
 import { webLifecycle, type AppLifecycle, type LifecycleState } from './platform/lifecycle';
 import { AppScope, type MediaRoomFactory } from './widgets/app_scope';
 import { rootNavigatorKey } from './widgets/root_navigator';
-import { AppNavigator, browserHistory, type NavHistory, type RouteArgs, type RouteDef } from './nav/nav';
+import { browserHistory } from './nav/browser_history';
+import { AppNavigator, type NavHistory, type RouteArgs, type RouteDef } from './nav/nav';
 import { NavigatorView } from './nav/nav_view';
 import { mountedOverlays, OverlayHost, Overlays } from './nav/overlays';
 import { resolveLocation, safeNext } from './nav/redirect';
 import { classTab, routes, type ClassSection } from './nav/routes';
-
-/** A new media-room transport; the live screens take one for every room they open. */
-export const _livekit = (): LiveKitTransport => new LiveKitTransport();
 
 // ---- Pages over the shells, each loaded when first opened ----
 
@@ -33,7 +30,13 @@ const LoginScreen = lazy(() => import('./auth/login_screen').then((m) => ({ defa
 const ClassroomShell = lazy(() => import('./classroom/classroom_shell').then((m) => ({ default: m.ClassroomShell })));
 // The signed-in first screen is the home shell on its class list: both are asked for at once, so
 // the list does not wait for the shell to arrive before it is fetched.
-const homeFirstScreen = () => Promise.all([import('./classroom/home_shell'), import('./classroom/classes_screen')]);
+let homeCode: Promise<[typeof import('./classroom/home_shell'), typeof import('./classroom/classes_screen')]> | undefined;
+/** Fetches the signed-in first screen's code; start-up asks for it as soon as it finds a stored sign-in. */
+export const homeFirstScreen = () =>
+  (homeCode ??= Promise.all([import('./classroom/home_shell'), import('./classroom/classes_screen')]).catch((e: unknown) => {
+    homeCode = undefined;
+    throw e;
+  }));
 const HomeShell = lazy(() => homeFirstScreen().then(([m]) => ({ default: m.HomeShell })));
 const ClassesScreen = lazy(() => homeFirstScreen().then(([, m]) => ({ default: m.ClassesScreen })));
 const LessonsScreen = lazy(() => import('./classroom/lessons_screen').then((m) => ({ default: m.LessonsScreen })));
@@ -178,6 +181,10 @@ function SplashPage() {
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
+          // The phone's own font, as the page's boot splash has it: the letter does not change at the
+          // hand-over, and the bundled font's heaviest weight, a file of its own, is not fetched
+          // ahead of the first screen's code.
+          fontFamily: 'system-ui, sans-serif',
           fontSize: 28,
           fontWeight: 800,
           lineHeight: 1,
@@ -302,18 +309,22 @@ export function LenvariaApp(props: LenvariaAppProps) {
   useEffect(() => {
     let mounted = true;
     let signedIn = false;
-    // The offer, its dialog and its progress bar load when an update is first looked for.
+    // The offer, its dialog and its progress bar load only when there is a build to offer: on the
+    // web there never is, and on a slow line they would stand in the first screen's way.
     const offer = () =>
-      void import('./root/update_offer')
-        .then(({ offerUpdate }) =>
-          offerUpdate({
+      void updater
+        .check()
+        .then(async (found) => {
+          if (!found || !mounted) return;
+          const { offerUpdate } = await import('./root/update_offer');
+          await offerUpdate(found, {
             updater,
             auth,
             mounted: () => mounted,
             root: () => rootNavigatorKey.current,
             overlays: mountedOverlays,
-          }),
-        )
+          });
+        })
         .catch(ignore('update offer failed'));
 
     const onLifecycle = (state: LifecycleState) => {

@@ -38,8 +38,8 @@ import {
   Work,
   WorkDetail,
 } from './models';
-import { LivePoll, LiveQuestion, StageDoc, type PollKind } from '../live/protocol';
-import { KeptStage, LiveNow, PastClass, PastClassDetail, StageContent, TeachSetup } from '../live/records';
+import type { LivePoll, LiveQuestion, PollKind, StageDoc } from '../live/protocol';
+import type { KeptStage, LiveNow, PastClass, PastClassDetail, StageContent, TeachSetup } from '../live/records';
 import { VoiceGrant } from '../live/voice_transport';
 
 // ---------------------------------------------------------------------------------------------
@@ -198,6 +198,11 @@ export interface KavroContext {
 }
 
 type PhotoFetch = Promise<Uint8Array | undefined>;
+
+// The readers of live and past classes' replies are used only by the live pages and the past
+// classes; each call fetches them along with its reply, so they are no part of the first screens.
+const liveRecords = () => import('../live/records');
+const liveProtocol = () => import('../live/protocol');
 
 export class Repository {
   readonly api: ApiClient;
@@ -773,11 +778,13 @@ export class Repository {
 
   /** Whether the class is live now, how to join it, and the user's own questions in it. */
   async liveNow(id: string): Promise<LiveNow> {
-    return LiveNow.fromJson(await this.api.get(`/classrooms/${seg(id)}/live`));
+    const [reply, { LiveNow }] = await Promise.all([this.api.get(`/classrooms/${seg(id)}/live`), liveRecords()]);
+    return LiveNow.fromJson(reply);
   }
 
   async teachSetup(id: string): Promise<TeachSetup> {
-    return TeachSetup.fromJson(await this.api.get(`/classrooms/${seg(id)}/live/materials`));
+    const [reply, { TeachSetup }] = await Promise.all([this.api.get(`/classrooms/${seg(id)}/live/materials`), liveRecords()]);
+    return TeachSetup.fromJson(reply);
   }
 
   /** Gives the live class's id. Class cards and the class shell reload to show it live. */
@@ -805,11 +812,12 @@ export class Repository {
   }
 
   async stageContent(id: string, sessionId: string, docId: string): Promise<StageContent> {
-    return StageContent.fromJson(await this.api.get(`${this._live(id, sessionId)}/docs/${seg(docId)}`));
+    const [reply, { StageContent }] = await Promise.all([this.api.get(`${this._live(id, sessionId)}/docs/${seg(docId)}`), liveRecords()]);
+    return StageContent.fromJson(reply);
   }
 
   async putOnStage(id: string, sessionId: string, materialId: string): Promise<StageDoc> {
-    const reply = await this.api.post(`${this._live(id, sessionId)}/stage`, { body: { materialId } });
+    const [reply, { StageDoc }] = await Promise.all([this.api.post(`${this._live(id, sessionId)}/stage`, { body: { materialId } }), liveProtocol()]);
     return this._expected(StageDoc.parse(reply.doc));
   }
 
@@ -830,12 +838,18 @@ export class Repository {
     idempotencyKey: string,
     page: number,
   ): Promise<LiveQuestion> {
-    const reply = await this.api.post(`${this._live(id, sessionId)}/questions`, { body: { body, page, atSeconds }, idempotencyKey });
+    const [reply, { LiveQuestion }] = await Promise.all([
+      this.api.post(`${this._live(id, sessionId)}/questions`, { body: { body, page, atSeconds }, idempotencyKey }),
+      liveProtocol(),
+    ]);
     return this._expected(LiveQuestion.parse(reply));
   }
 
   async answerQuestion(id: string, sessionId: string, questionId: string, body: string): Promise<LiveQuestion> {
-    const reply = await this.api.post(`${this._live(id, sessionId)}/questions/${seg(questionId)}/answer`, { body: { body } });
+    const [reply, { LiveQuestion }] = await Promise.all([
+      this.api.post(`${this._live(id, sessionId)}/questions/${seg(questionId)}/answer`, { body: { body } }),
+      liveProtocol(),
+    ]);
     return this._expected(LiveQuestion.parse(reply));
   }
 
@@ -849,15 +863,15 @@ export class Repository {
     question: string,
     kind: PollKind = 'check',
   ): Promise<LivePoll> {
-    const reply = await this.api.post(`${this._live(id, sessionId)}/polls`, {
-      body: { question, options: [...options], answer, kind },
-      idempotencyKey,
-    });
+    const [reply, { LivePoll }] = await Promise.all([
+      this.api.post(`${this._live(id, sessionId)}/polls`, { body: { question, options: [...options], answer, kind }, idempotencyKey }),
+      liveProtocol(),
+    ]);
     return this._expected(LivePoll.parse(reply.poll));
   }
 
   async closePoll(id: string, sessionId: string, pollId: string): Promise<LivePoll> {
-    const reply = await this.api.post(`${this._live(id, sessionId)}/polls/${seg(pollId)}/close`);
+    const [reply, { LivePoll }] = await Promise.all([this.api.post(`${this._live(id, sessionId)}/polls/${seg(pollId)}/close`), liveProtocol()]);
     return this._expected(LivePoll.parse(reply.poll));
   }
 
@@ -867,15 +881,18 @@ export class Repository {
   }
 
   async pastClasses(id: string): Promise<Loaded<PastClass[]>> {
-    return (await this._read(`/classrooms/${seg(id)}/classes`)).map((j) => this._items(j, 'classes').map((o) => PastClass.fromJson(o)));
+    const [loaded, { PastClass }] = await Promise.all([this._read(`/classrooms/${seg(id)}/classes`), liveRecords()]);
+    return loaded.map((j) => this._items(j, 'classes').map((o) => PastClass.fromJson(o)));
   }
 
   async pastClass(id: string, sessionId: string): Promise<Loaded<PastClassDetail>> {
-    return (await this._read(`/classrooms/${seg(id)}/classes/${seg(sessionId)}`)).map((j) => PastClassDetail.fromJson(j));
+    const [loaded, { PastClassDetail }] = await Promise.all([this._read(`/classrooms/${seg(id)}/classes/${seg(sessionId)}`), liveRecords()]);
+    return loaded.map((j) => PastClassDetail.fromJson(j));
   }
 
   async keptStage(id: string, sessionId: string): Promise<Loaded<KeptStage>> {
-    return (await this._read(`/classrooms/${seg(id)}/classes/${seg(sessionId)}/stage`)).map((j) => KeptStage.fromJson(j));
+    const [loaded, { KeptStage }] = await Promise.all([this._read(`/classrooms/${seg(id)}/classes/${seg(sessionId)}/stage`), liveRecords()]);
+    return loaded.map((j) => KeptStage.fromJson(j));
   }
 
   private _live(id: string, sessionId: string): string {

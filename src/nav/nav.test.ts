@@ -44,11 +44,24 @@ describe('Matching', () => {
     ['/c/7/lessons/new', '/c/:id/lessons/new', { id: '7' }],
     ['/c/7/lessons/new-ish', '/c/:id/lessons/:lessonId', { id: '7', lessonId: 'new-ish' }],
     ['/c/a%20b%2Fc/lessons/x%3F', '/c/:id/lessons/:lessonId', { id: 'a b/c', lessonId: 'x?' }],
+    ['/c/7/lessons/x%2', '/c/:id/lessons/:lessonId', { id: '7', lessonId: 'x%2' }],
     ['/me/phone', '/me/phone', {}],
-  ])('%s opens %s with its parameters decoded', (location, path, params) => {
+  ])('%s opens %s with its parameters decoded, a broken escape kept as written', (location, path, params) => {
     const m = matchLocation(routes, location)!;
     expect(m.route.kind === 'page' && m.route.path).toBe(path);
     expect(m.args.params).toEqual(params);
+  });
+
+  it.each([
+    ['/me/phone/', '/me/phone'],
+    ['/c/7/lessons/new//', '/c/:id/lessons/new'],
+  ])('%s opens %s: trailing slashes do not matter', (location, path) => {
+    const m = matchLocation(routes, location)!;
+    expect(m.route.kind === 'page' && m.route.path).toBe(path);
+  });
+
+  it.each(['/c//lessons/x', '/c/7/lessons/x/y', '/me/phonebook', '/Me/phone'])('%s opens no page', (location) => {
+    expect(matchLocation(routes, location)?.route.kind).not.toBe('page');
   });
 
   it('finds a shell by its branches, and by its own path', () => {

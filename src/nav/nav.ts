@@ -4,10 +4,9 @@
  * `go` replaces the whole stack, `push` lays a page over the top one (what lies beneath stays
  * mounted), `pop` takes the top page off. The stack is the truth and changes at once; the history
  * follows it, so browser Back (and the Android back button, which the shell maps to it) pops, and a
- * page opened straight from a link has nothing beneath it. Route matching is React Router's.
+ * page opened straight from a link has nothing beneath it.
  */
 import { createContext, useContext, type ReactNode } from 'react';
-import { matchPath, UNSAFE_createBrowserHistory } from 'react-router';
 import { Notifier, type Listenable } from '../core/notifier';
 import type { Resolved } from './redirect';
 
@@ -25,7 +24,7 @@ export interface HistoryUpdate {
   delta: number | null;
 }
 
-/** What the navigator needs of a history: React Router's browser and memory histories have it. */
+/** What the navigator needs of a history: the browser's (`browser_history`), or one in memory in tests. */
 export interface NavHistory {
   readonly location: HistoryLocation;
   push(to: string, state?: unknown): void;
@@ -33,10 +32,6 @@ export interface NavHistory {
   go(delta: number): void;
   /** Told of moves the user makes (Back, Forward), not of pushes and replaces. */
   listen(listener: (update: HistoryUpdate) => void): () => void;
-}
-
-export function browserHistory(): NavHistory {
-  return UNSAFE_createBrowserHistory();
 }
 
 /** What the navigator keeps in each history entry. */
@@ -127,13 +122,34 @@ function decodeParam(value: string): string {
   }
 }
 
+/**
+ * A pattern as a matcher of whole paths: "/" separated, ":name" taking one segment, letters
+ * compared as written; trailing slashes on the path do not matter.
+ */
+function compile(pattern: string): { regex: RegExp; names: string[] } {
+  const names: string[] = [];
+  const body = pattern
+    .replace(/\/+$/, '')
+    .split('/')
+    .slice(1)
+    .map((segment) => {
+      if (!segment.startsWith(':')) return `/${segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`;
+      names.push(segment.slice(1));
+      return '/([^/]+)';
+    })
+    .join('');
+  return { regex: new RegExp(`^${body}/*$`), names };
+}
+
+const compiled = new Map<string, ReturnType<typeof compile>>();
+
 function matchOne(pattern: string, pathname: string): Record<string, string> | undefined {
-  const m = matchPath({ path: pattern, caseSensitive: true, end: true }, pathname);
+  let matcher = compiled.get(pattern);
+  if (!matcher) compiled.set(pattern, (matcher = compile(pattern)));
+  const m = matcher.regex.exec(pathname);
   if (!m) return undefined;
   const params: Record<string, string> = {};
-  for (const [name, value] of Object.entries(m.params)) {
-    if (value !== undefined) params[name] = decodeParam(value);
-  }
+  matcher.names.forEach((name, i) => (params[name] = decodeParam(m[i + 1])));
   return params;
 }
 

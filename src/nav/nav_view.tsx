@@ -3,7 +3,6 @@
  * keeps every tab it has shown mounted beneath the one shown, so each keeps its state.
  */
 import { memo, Suspense, useContext, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
-import { createPath, Router, type Navigator, type To } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -48,22 +47,6 @@ function Layer({ covered, children }: { covered: boolean; children: ReactNode })
       <PageShownContext.Provider value={outerShown && !covered}>{children}</PageShownContext.Provider>
     </div>
   );
-}
-
-function toPath(to: To): string {
-  return typeof to === 'string' ? to : createPath(to);
-}
-
-/** React Router's own links and hooks navigate through the app's stack. */
-function routerNavigator(nav: AppNavigator): Navigator {
-  return {
-    createHref: toPath,
-    go: (delta) => {
-      for (let i = 0; i < -delta; i++) nav.pop();
-    },
-    push: (to) => void nav.push(toPath(to)),
-    replace: (to) => nav.go(toPath(to)),
-  };
 }
 
 /** The page of a location that no route matches. */
@@ -146,18 +129,15 @@ function layerKeys(nav: AppNavigator): string[] {
 
 export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   useListenable(navigator);
-  const adapter = useMemo(() => routerNavigator(navigator), [navigator]);
   const stack = navigator.stack;
   const keys = layerKeys(navigator);
   return (
     <NavigatorContext.Provider value={navigator}>
-      <Router location={navigator.location} navigator={adapter}>
-        {stack.map((entry, i) => (
-          <Layer key={keys[i]} covered={i < stack.length - 1}>
-            <EntryPage entry={entry} />
-          </Layer>
-        ))}
-      </Router>
+      {stack.map((entry, i) => (
+        <Layer key={keys[i]} covered={i < stack.length - 1}>
+          <EntryPage entry={entry} />
+        </Layer>
+      ))}
     </NavigatorContext.Provider>
   );
 }

@@ -51,6 +51,37 @@ describe('the registry', () => {
   });
 });
 
+describe('A handler loaded on demand', () => {
+  it('is loaded by the first call only, and answers every call', async () => {
+    const registry = new ChannelRegistry();
+    const load = vi.fn(async () => (method: string) => `answered ${method}`);
+    registry.registerOnDemand(pdfChannel, load);
+    expect(load).not.toHaveBeenCalled();
+    const answers = await Promise.all([registry.invoke(pdfChannel, 'info'), registry.invoke(pdfChannel, 'page')]);
+    expect(answers).toEqual(['answered info', 'answered page']);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails a call whose load failed as the native side failing, and loads again on the next', async () => {
+    const registry = new ChannelRegistry();
+    const load = vi
+      .fn<() => Promise<(method: string) => string>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch module'))
+      .mockResolvedValue(() => 'answered');
+    registry.registerOnDemand(pdfChannel, load);
+    await expect(registry.invoke(pdfChannel, 'info')).rejects.toBeInstanceOf(ChannelFailure);
+    await expect(registry.invoke(pdfChannel, 'info')).resolves.toBe('answered');
+  });
+
+  it('passes on the loaded handler telling of a method it does not serve', async () => {
+    const registry = new ChannelRegistry();
+    registry.registerOnDemand(pdfChannel, async () => (method: string) => {
+      throw new ChannelUnavailable(pdfChannel, method);
+    });
+    await expect(registry.invoke(pdfChannel, 'zoom')).rejects.toBeInstanceOf(ChannelUnavailable);
+  });
+});
+
 describe('the web answers', () => {
   it.each([
     [usageChannel, 'read'],

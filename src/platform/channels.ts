@@ -65,6 +65,22 @@ export class ChannelRegistry {
   }
 
   /**
+   * Puts a stand-in on `channel` whose first call loads the real handler, and which hands every
+   * call on to it: for handlers whose code should come only when first needed. A load that fails
+   * fails its call and is tried again by the next.
+   */
+  registerOnDemand(channel: ChannelName, load: () => Promise<ChannelHandler>): () => void {
+    let loading: Promise<ChannelHandler> | undefined;
+    return this.register(channel, async (method, args) => {
+      loading ??= load().catch((e: unknown) => {
+        loading = undefined;
+        throw e;
+      });
+      return (await loading)(method, args);
+    });
+  }
+
+  /**
    * Calls `method` on `channel`. Rejects with `ChannelUnavailable` when nothing serves it and with
    * `ChannelFailure` when the handler fails; never with anything else, so callers that tell those
    * two apart from their own bugs see every handler fault as the native side's.

@@ -102,7 +102,7 @@ function intOf(args: Record<string, unknown>, key: string, min: number, max: num
 }
 
 /** The handler of "info" and "page"; a failure is thrown, which the channel reports as an error reply. */
-function webPdfHandler(options: WebPdfOptions): ChannelHandler & { close(): Promise<void> } {
+export function webPdfHandler(options: WebPdfOptions): ChannelHandler & { close(): Promise<void> } {
   const load = options.load ?? loadBundled;
   const encode = options.encode ?? encodePng;
   const timers = options.timers ?? globalThis;

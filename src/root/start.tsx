@@ -4,29 +4,48 @@
  */
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { _livekit, LenvariaApp, type LenvariaAppProps } from '../app';
+import { homeFirstScreen, LenvariaApp, type LenvariaAppProps } from '../app';
 import { AuthController } from '../auth/auth_controller';
 import { AlertService, PhoneRinger } from '../core/alerts';
 import { PrefsJsonCache } from '../core/cache';
 import { PlatformDevice } from '../core/device';
 import { configureFetching } from '../core/pdf';
 import { logDebug } from '../core/log';
-import { SecureTokenStore } from '../core/token_store';
-import { Updater } from '../core/updater';
+import { SecureTokenStore, type TokenStore } from '../core/token_store';
 import { NativeUsageSource, PrefsUsageLedger, UsageMeter } from '../core/usage';
 import { createVault } from '../core/vault_io';
 import { OfflineLibrary, PrefsOfflineStore } from '../data/offline';
 import { Repository } from '../data/repository';
+import { DeferredTransport } from '../live/deferred_transport';
+import { channels, pdfChannel } from '../platform/channels';
 import { webClipboard } from '../platform/clipboard';
 import { WebShareSheet, webConnectivity, webFilePicker } from '../platform/device_services';
 import { downloadOpener, OpfsFiles } from '../platform/files';
 import { webImageCodec } from '../platform/image_codec';
 import { WebNotifications } from '../platform/notifications';
-import { registerWebPdf } from '../platform/pdf_web';
 import { IdbPreferences, LocalStoragePreferences } from '../platform/preferences';
 import { WebSecureStorage } from '../platform/secure_storage';
 import type { InAppOpener } from '../core/vault_io';
 import { configureFileViewer } from '../widgets/viewer_files';
+
+/**
+ * The token store, calling `onFound` whenever a read finds tokens. A stored sign-in is known from
+ * the first read, a round trip before the server has confirmed it.
+ */
+function tellingFound(store: TokenStore, onFound: () => void): TokenStore {
+  return {
+    readTokens: async () => {
+      const tokens = await store.readTokens();
+      if (tokens) onFound();
+      return tokens;
+    },
+    writeTokens: (tokens) => store.writeTokens(tokens),
+    replaceTokens: (previousRefresh, next) => store.replaceTokens(previousRefresh, next),
+    readMe: () => store.readMe(),
+    writeMe: (me) => store.writeMe(me),
+    clear: () => store.clear(),
+  };
+}
 
 /** Builds every service of the app, each once, each handed to those that need it. */
 export function compose(apiRoot: string): LenvariaAppProps {
@@ -39,7 +58,8 @@ export function compose(apiRoot: string): LenvariaAppProps {
   // The viewer and its readers (PDF pages, zipped documents) are no part of the first screen: they
   // load with the first file opened.
   const openInApp: InAppOpener = async (mime, path) => (await import('../widgets/file_viewer')).openInApp(mime, path);
-  registerWebPdf({ read });
+  // PDF.js's own code already comes with the first PDF shown; the handler around it comes then too.
+  channels().registerOnDemand(pdfChannel, () => import('../platform/pdf_web').then((m) => m.webPdfHandler({ read })));
   const vault = createVault({ files, openInApp, openElsewhere });
   const device = new PlatformDevice(vault, {
     connectivity: webConnectivity(),
@@ -52,7 +72,11 @@ export function compose(apiRoot: string): LenvariaAppProps {
     device,
     ledger: new PrefsUsageLedger(new IdbPreferences()),
   });
-  const tokens = new SecureTokenStore(new WebSecureStorage());
+  // Opened at the class list with a stored sign-in, the first screen is that list: its code is
+  // fetched alongside the server's check of the sign-in rather than after it. A sign-in the server
+  // refuses wasted it; a start at a link or a notification's page leaves it.
+  const store = new SecureTokenStore(new WebSecureStorage());
+  const tokens = window.location.pathname === '/' ? tellingFound(store, () => void homeFirstScreen().catch(() => {})) : store;
   const auth = new AuthController(cache, 'Android app', usage.counted, apiRoot, tokens);
   // Downloads of lesson files go around the API client, so the web meter is told of them here.
   configureFetching({ files, onBytes: usage.counted });
@@ -80,9 +104,19 @@ export function compose(apiRoot: string): LenvariaAppProps {
     ringer: new PhoneRinger(new WebNotifications()),
     prefs: flags,
   });
-  // No package installer on the web, so the updater never offers a build here.
-  const updater = new Updater({ prefs: flags, files });
-  return { auth, repository, alerts, updater, usage, livekit: _livekit, clipboard: webClipboard() };
+  // No package installer on the web, so the updater never offers a build here; it only tidies
+  // the temporary folder after start-up. Its code comes with that first call.
+  let loadedUpdater: Promise<import('../core/updater').Updater> | undefined;
+  const loadUpdater = () => (loadedUpdater ??= import('../core/updater').then((m) => new m.Updater({ prefs: flags, files })));
+  const updater: LenvariaAppProps['updater'] = {
+    check: async () => (await loadUpdater()).check(),
+    skip: async (offer) => (await loadUpdater()).skip(offer),
+    install: async (offer, onProgress) => (await loadUpdater()).install(offer, onProgress),
+    tidy: async () => (await loadUpdater()).tidy(),
+  };
+  // A new media-room transport for every room a live page opens; its code comes with the first.
+  const livekit = () => new DeferredTransport(() => import('../live/livekit_transport').then((m) => new m.LiveKitTransport()));
+  return { auth, repository, alerts, updater, usage, livekit, clipboard: webClipboard() };
 }
 
 /** Builds the services and shows the root app in `element`. */

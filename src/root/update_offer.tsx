@@ -55,7 +55,7 @@ function Progress({ progress }: { progress: ValueNotifier<number> }) {
 }
 
 export interface OfferUpdateDeps {
-  updater: Pick<Updater, 'check' | 'skip' | 'install'>;
+  updater: Pick<Updater, 'skip' | 'install'>;
   auth: AuthController;
   /** Whether the root app is still on screen. */
   mounted: () => boolean;
@@ -65,10 +65,9 @@ export interface OfferUpdateDeps {
   overlays: () => Overlays | undefined;
 }
 
-/** Looks for a newer build and, when there is one, offers it and installs it if the user wants. */
-export async function offerUpdate(deps: OfferUpdateDeps): Promise<void> {
-  const offer = await deps.updater.check();
-  if (!offer || !deps.mounted()) return;
+/** Offers a newer build the updater found and installs it if the user wants. */
+export async function offerUpdate(offer: UpdateOffer, deps: OfferUpdateDeps): Promise<void> {
+  if (!deps.mounted()) return;
   const overlays = deps.overlays();
   if (!deps.root() || !overlays) return;
   const rate = deps.auth.user?.nairaPerGbKobo ?? defaultRate;
