@@ -13,6 +13,8 @@ import { LenvariaThemeProvider, useLenvariaColors } from './core/theme';
 import type { Updater } from './core/updater';
 import type { UsageMeter } from './core/usage';
 import type { Repository } from './data/repository';
+import { DeferredTransport } from './live/deferred_transport';
+import type { VoiceTransport } from './live/voice_transport';
 import type { Clipboard } from './platform/clipboard';
 import { webLifecycle, type AppLifecycle, type LifecycleState } from './platform/lifecycle';
 import { AppScope, type MediaRoomFactory } from './widgets/app_scope';
@@ -23,6 +25,13 @@ import { NavigatorView } from './nav/nav_view';
 import { mountedOverlays, OverlayHost, Overlays } from './nav/overlays';
 import { resolveLocation, safeNext } from './nav/redirect';
 import { classTab, routes, type ClassSection } from './nav/routes';
+
+/**
+ * A new media-room transport, for every room a live page opens: a LiveKit transport whose code
+ * comes with the first room, not with the first screen.
+ */
+export const _livekit = (): VoiceTransport =>
+  new DeferredTransport(() => import('./live/livekit_transport').then((m) => new m.LiveKitTransport()));
 
 // ---- Pages over the shells, each loaded when first opened ----
 

@@ -4,7 +4,7 @@
  */
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { homeFirstScreen, LenvariaApp, type LenvariaAppProps } from '../app';
+import { _livekit, homeFirstScreen, LenvariaApp, type LenvariaAppProps } from '../app';
 import { AuthController } from '../auth/auth_controller';
 import { AlertService, PhoneRinger } from '../core/alerts';
 import { PrefsJsonCache } from '../core/cache';
@@ -16,7 +16,6 @@ import { NativeUsageSource, PrefsUsageLedger, UsageMeter } from '../core/usage';
 import { createVault } from '../core/vault_io';
 import { OfflineLibrary, PrefsOfflineStore } from '../data/offline';
 import { Repository } from '../data/repository';
-import { DeferredTransport } from '../live/deferred_transport';
 import { channels, pdfChannel } from '../platform/channels';
 import { webClipboard } from '../platform/clipboard';
 import { WebShareSheet, webConnectivity, webFilePicker } from '../platform/device_services';
@@ -114,9 +113,7 @@ export function compose(apiRoot: string): LenvariaAppProps {
     install: async (offer, onProgress) => (await loadUpdater()).install(offer, onProgress),
     tidy: async () => (await loadUpdater()).tidy(),
   };
-  // A new media-room transport for every room a live page opens; its code comes with the first.
-  const livekit = () => new DeferredTransport(() => import('../live/livekit_transport').then((m) => new m.LiveKitTransport()));
-  return { auth, repository, alerts, updater, usage, livekit, clipboard: webClipboard() };
+  return { auth, repository, alerts, updater, usage, livekit: _livekit, clipboard: webClipboard() };
 }
 
 /** Builds the services and shows the root app in `element`. */
