@@ -45,6 +45,7 @@ const warm = () => openTooltips > 0 || performance.now() - lastClosedAt < toolti
 
 type ChildProps = {
   ref?: Ref<HTMLElement>;
+  'aria-label'?: string;
   onMouseOver?: (e: MouseEvent<HTMLElement>) => void;
   onMouseLeave?: (e: MouseEvent<HTMLElement>) => void;
   onFocus?: (e: FocusEvent<HTMLElement>) => void;
@@ -130,8 +131,7 @@ export function Tooltip({ title, children }: { title: string; children: ReactEle
     close();
   };
   const control = cloneElement(children, {
-    ...childProps,
-    'aria-label': (childProps as { 'aria-label'?: string })['aria-label'] ?? title,
+    'aria-label': childProps['aria-label'] ?? title,
     ref,
     onMouseOver,
     onMouseLeave,
@@ -161,7 +161,7 @@ export function Tooltip({ title, children }: { title: string; children: ReactEle
       restoreSelect();
       later(tooltipDelays.afterTouch, close);
     },
-  } as ChildProps & { 'aria-label': string });
+  });
 
   const bubble: TooltipBubbleProps | undefined =
     shown && anchor ? { anchor, title, open: shown.open, touch: shown.touch, onMouseOver, onMouseLeave } : undefined;
