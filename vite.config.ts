@@ -67,9 +67,50 @@ function preloadFirstScreen(sources: string[]): Plugin {
   };
 }
 
+/**
+ * The app's themes carry no CSS theme variables (`createTheme` without `cssVariables` or
+ * `colorSchemes`), yet MUI's `createTheme` and `ThemeProvider` import the variables' machinery for
+ * a branch taken at run time, which no bundler can drop: about 8 KiB gzipped before every first
+ * screen. The build answers those two imports with a module that fails loudly if the branch is
+ * ever taken, and fails itself if MUI has moved them.
+ */
+function withoutThemeVariables(): Plugin {
+  const cut = new Map([
+    ['createTheme.mjs', './createThemeWithVars.mjs'],
+    ['ThemeProvider.mjs', './ThemeProviderWithVars.mjs'],
+  ]);
+  const stub = '\0lenvaria-without-theme-variables';
+  const found = new Set<string>();
+  return {
+    name: 'lenvaria-without-theme-variables',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const file = importer && /[\\/]@mui[\\/]material[\\/]styles[\\/]([^\\/?]+)/.exec(importer)?.[1];
+      if (!file || cut.get(file) !== source) return null;
+      found.add(file);
+      return stub;
+    },
+    load(id) {
+      if (id !== stub) return null;
+      return [
+        "const refuse = () => { throw new Error('CSS theme variables are not part of this build'); };",
+        'export default refuse;',
+        'export const CssVarsProvider = refuse;',
+      ].join('\n');
+    },
+    buildEnd(error) {
+      if (error || found.size === cut.size) return;
+      const missing = [...cut.keys()].filter((f) => !found.has(f));
+      this.error(`vite.config.ts: no import of MUI's theme variables from ${missing.join(', ')}; update withoutThemeVariables`);
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    withoutThemeVariables(),
     preloadFirstScreen(startsWith(server)),
     // The app's one service worker, /sw.js: it keeps the page and the built files for use with
     // no line, and takes the taps on notifications. Registered by the app itself, after start.

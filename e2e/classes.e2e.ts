@@ -315,6 +315,21 @@ describe('A look at the class screens and sheets', () => {
     try {
       await classes.getByText('MY CLASSES · 3').waitFor();
       await screenshot(page, `classes-teacher-${colorScheme}`);
+      // A long press names the control; the tooltip's bubble comes with the first one shown.
+      const join = await page.getByRole('button', { name: 'Join a class' }).boundingBox();
+      if (!join) throw new Error('no Join a class button');
+      const touch = await context.newCDPSession(page);
+      const finger = { x: join.x + join.width / 2, y: join.y + join.height / 2, id: 1 };
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] });
+      const tooltip = page.getByRole('tooltip', { name: 'Join a class' });
+      await tooltip.waitFor();
+      await page.waitForTimeout(300);
+      await screenshot(page, `classes-tooltip-${colorScheme}`);
+      // The finger slides off rather than lifting, so the press is no tap; Escape puts the name away.
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+      await page.keyboard.press('Escape');
+      await tooltip.waitFor({ state: 'detached' });
+      expect(at(page)).toBe('/');
       // On a tablet the list keeps to the centred frame.
       await page.setViewportSize({ width: 1000, height: 800 });
       await expect.poll(async () => (await page.getByTestId('tablet-page').boundingBox())?.width).toBe(720);

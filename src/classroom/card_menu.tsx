@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
+import { Tooltip } from '../widgets/tooltip';
 import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
 import { useLenvariaColors } from '../core/theme';
 

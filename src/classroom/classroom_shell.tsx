@@ -9,7 +9,7 @@ import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { Tooltip } from '../widgets/tooltip';
 import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
 import AssignmentRounded from '@mui/icons-material/AssignmentRounded';
 import AutoAwesomeRounded from '@mui/icons-material/AutoAwesomeRounded';
