@@ -263,7 +263,7 @@ function GroupHeader({ name, classes, folded, onTap }: { name: string; classes: 
         }}
       />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="titleSmall" noWrap sx={{ fontWeight: 800 }}>
+        <Typography variant="titleSmall" component="h2" noWrap sx={{ fontWeight: 800, m: 0 }}>
           {name}
         </Typography>
         {detail !== undefined && (
