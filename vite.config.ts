@@ -4,16 +4,29 @@ import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { resolveApiBase } from './src/core/config.ts';
+import { signedInHintKey } from './src/root/signed_in_key.ts';
 
 // The server's base address is fixed when the app is built; nothing on the phone can change it.
 const server = process.env.LENVARIA_SERVER ?? '';
 
-/** What the first screen loads, by source file: start-up's chunk and the sign-in screen's. */
-const firstScreen = ['src/root/start.tsx', 'src/auth/login_screen.tsx'];
+/**
+ * What the first screen loads, by source file: start-up's chunk, then the sign-in screen's, or,
+ * on a phone that keeps a sign-in and opens at its classes, the home shell's and the list's.
+ */
+interface FirstScreen {
+  start: string[];
+  signedOut: string[];
+  signedIn: string[];
+}
+const firstScreen: FirstScreen = {
+  start: ['src/root/start.tsx'],
+  signedOut: ['src/auth/login_screen.tsx'],
+  signedIn: ['src/classroom/home_shell.tsx', 'src/classroom/classes_screen.tsx'],
+};
 /** What a build that cannot start loads instead. */
-const cannotStart = ['src/root/config_problem_app.tsx'];
+const cannotStart: FirstScreen = { start: ['src/root/config_problem_app.tsx'], signedOut: [], signedIn: [] };
 
-function startsWith(address: string): string[] {
+function startsWith(address: string): FirstScreen {
   try {
     resolveApiBase(address);
     return firstScreen;
@@ -23,12 +36,30 @@ function startsWith(address: string): string[] {
 }
 
 /**
+ * The entry page's choice between the two first screens, made before any script has come: the
+ * class list's code when the phone keeps a sign-in and opens at "/", else the sign-in form's.
+ */
+function choosePreloads(signedOut: string[], signedIn: string[]): string {
+  return `(function (signedOut, signedIn) {
+  var home = false;
+  try { home = location.pathname === '/' && localStorage.getItem(${JSON.stringify(signedInHintKey)}) === '1'; } catch (e) {}
+  (home ? signedIn : signedOut).forEach(function (href) {
+    var link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.appendChild(link);
+  });
+})(${JSON.stringify(signedOut)}, ${JSON.stringify(signedIn)});`;
+}
+
+/**
  * Names the scripts and styles of the first screen in the page as preloads. Start-up imports them
  * only after the entry script has run its configuration check, which on a slow line would cost a
  * round trip before they were even asked for. The check gives the same answer here, from the same
  * build-time address, so a build that cannot start preloads only its own small page.
  */
-function preloadFirstScreen(sources: string[]): Plugin {
+function preloadFirstScreen(screen: FirstScreen): Plugin {
   return {
     name: 'lenvaria-preload-first-screen',
     apply: 'build',
@@ -39,28 +70,38 @@ function preloadFirstScreen(sources: string[]): Plugin {
         if (!bundle) return [];
         const chunks = Object.values(bundle).filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
         const byFile = new Map(chunks.map((c) => [c.fileName, c]));
-        const scripts = new Set<string>();
         const styles = new Set<string>();
-        const visit = (chunk: Rollup.OutputChunk) => {
-          if (chunk.isEntry || scripts.has(chunk.fileName)) return;
-          scripts.add(chunk.fileName);
-          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
-          for (const file of chunk.imports) {
-            const imported = byFile.get(file);
-            if (imported) visit(imported);
+        /** The chunks `sources` bring, with what they import, less those in `known`. */
+        const scriptsOf = (sources: string[], known: ReadonlySet<string>): string[] => {
+          const scripts = new Set<string>();
+          const visit = (chunk: Rollup.OutputChunk) => {
+            if (chunk.isEntry || scripts.has(chunk.fileName) || known.has(chunk.fileName)) return;
+            scripts.add(chunk.fileName);
+            for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+            for (const file of chunk.imports) {
+              const imported = byFile.get(file);
+              if (imported) visit(imported);
+            }
+          };
+          for (const source of sources) {
+            const chunk = chunks.find((c) => c.facadeModuleId && relative(import.meta.dirname, c.facadeModuleId) === source);
+            // A moved or renamed module must be named here again, not silently left to a round trip.
+            if (!chunk) throw new Error(`vite.config.ts: no chunk comes from ${source}; update the first screen's list`);
+            visit(chunk);
           }
+          return [...scripts];
         };
-        for (const source of sources) {
-          const chunk = chunks.find((c) => c.facadeModuleId && relative(import.meta.dirname, c.facadeModuleId) === source);
-          // A moved or renamed module must be named here again, not silently left to a round trip.
-          if (!chunk) throw new Error(`vite.config.ts: no chunk comes from ${source}; update the first screen's list`);
-          visit(chunk);
-        }
+        const start = scriptsOf(screen.start, new Set());
+        const shared = new Set(start);
+        const href = (file: string) => `/${file}`;
+        const signedOut = scriptsOf(screen.signedOut, shared).map(href);
+        const signedIn = scriptsOf(screen.signedIn, shared).map(href);
         const tags: HtmlTagDescriptor[] = [];
-        for (const file of scripts) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` }, injectTo: 'head' });
+        for (const file of start) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: href(file) }, injectTo: 'head' });
+        if (signedOut.length + signedIn.length > 0) tags.push({ tag: 'script', children: choosePreloads(signedOut, signedIn), injectTo: 'head' });
         // Fetched now, applied when start-up links it: a stylesheet link here would hold up the
         // first paint, and with it the splash.
-        for (const file of styles) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `/${file}` }, injectTo: 'head' });
+        for (const file of styles) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: href(file) }, injectTo: 'head' });
         return tags;
       },
     },

@@ -69,8 +69,16 @@ describe('Signing in against the stand-in', () => {
         tokens.push(body.accessToken, body.refreshToken);
       });
 
+      const scripts: string[] = [];
+      page.on('request', (req) => {
+        const name = /\/assets\/([a-z_]+)-[\w-]+\.js$/.exec(req.url())?.[1];
+        if (name) scripts.push(name);
+      });
+
       await page.goto(`${origin}/`);
       await signIn(page, 'teacher@lenvaria.test', 'not-the-password');
+      // A phone with no sign-in kept fetches the form's code, not the class list's, from the start.
+      expect(scripts).toContain('login_screen');
       const refusal = page.getByRole('alert');
       await refusal.waitFor();
       expect(await refusal.textContent()).toMatch(/^\S.* \d+ (try|tries) left before a short wait\.$/);
@@ -81,9 +89,13 @@ describe('Signing in against the stand-in', () => {
       await page.getByRole('button', { name: 'Sign in' }).tap();
       await signedInAsNgozi(page);
 
+      scripts.length = 0;
       await page.reload();
       await signedInAsNgozi(page);
       expect(await page.getByRole('heading', { name: 'Welcome back' }).count()).toBe(0);
+      // Once signed in, a start at the class list brings the list's code and never the form's.
+      expect(scripts).toEqual(expect.arrayContaining(['home_shell', 'classes_screen']));
+      expect(scripts).not.toContain('login_screen');
 
       expect(tokens).toHaveLength(2);
       const stored = await everythingStored(page);

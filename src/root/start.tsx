@@ -4,6 +4,7 @@
  */
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { keepSignedInHint } from './signed_in_hint';
 import { _livekit, homeFirstScreen, LenvariaApp, type LenvariaAppProps } from '../app';
 import { AuthController } from '../auth/auth_controller';
 import { AlertService, PhoneRinger } from '../core/alerts';
@@ -77,6 +78,7 @@ export function compose(apiRoot: string): LenvariaAppProps {
   const store = new SecureTokenStore(new WebSecureStorage());
   const tokens = window.location.pathname === '/' ? tellingFound(store, () => void homeFirstScreen().catch(() => {})) : store;
   const auth = new AuthController(cache, 'Android app', usage.counted, apiRoot, tokens);
+  keepSignedInHint(auth, window.localStorage);
   // Downloads of lesson files go around the API client, so the web meter is told of them here.
   configureFetching({ files, onBytes: usage.counted });
   // Not waited for: until it ends the status is unknown and the splash page shows.
