@@ -19,7 +19,8 @@ import { useNav } from '../nav/nav';
 import { confirm, snack } from '../nav/overlays';
 import { routes } from '../nav/routes';
 import { AppScope } from '../widgets/app_scope';
-import { EmptyNote, Panel, ScreenFrame } from '../widgets/common';
+import { EmptyNote, ScreenFrame } from '../widgets/common';
+import { RowCard } from '../widgets/row_card';
 import { keptTotal, useKeptLessons } from './kept_lessons';
 
 const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -103,23 +104,14 @@ function KeptRow({ lesson }: { lesson: SavedLesson }) {
 
   const title = `Take “${lesson.title}” off this phone`;
   return (
-    <Box sx={{ position: 'relative' }} data-testid={`kept-${lesson.lessonId}`}>
-      <Panel padding={14} onTap={() => void nav.push(routes.lesson({ classId: lesson.classroomId, lessonId: lesson.lessonId }))}>
-        <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <OfflinePinRounded aria-hidden sx={{ color: colors.accent, flexShrink: 0 }} />
-          <Box sx={{ flex: 1, minWidth: 0, ml: '12px', display: 'flex', flexDirection: 'column' }}>
-            <Typography variant="titleMedium" component="span" sx={{ fontSize: '0.90625rem' }}>
-              {lesson.title}
-            </Typography>
-            <Typography variant="bodySmall" component="span" sx={{ mt: '2px' }}>
-              {keptLine(lesson)}
-            </Typography>
-          </Box>
-          {/* Room for the bin laid over the card. */}
-          <Box sx={{ width: 44, flexShrink: 0 }} />
-        </Box>
-      </Panel>
-      <Box sx={{ position: 'absolute', top: 0, bottom: 0, right: '6px', display: 'flex', alignItems: 'center' }}>
+    <RowCard
+      testId={`kept-${lesson.lessonId}`}
+      icon={OfflinePinRounded}
+      title={lesson.title}
+      detail={keptLine(lesson)}
+      onTap={() => void nav.push(routes.lesson({ classId: lesson.classroomId, lessonId: lesson.lessonId }))}
+      endWidth={44}
+      end={
         <Tooltip title={title}>
           <span>
             <IconButton
@@ -132,7 +124,7 @@ function KeptRow({ lesson }: { lesson: SavedLesson }) {
             </IconButton>
           </span>
         </Tooltip>
-      </Box>
-    </Box>
+      }
+    />
   );
 }

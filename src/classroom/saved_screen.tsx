@@ -9,7 +9,6 @@ import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { Tooltip } from '../widgets/tooltip';
-import Typography from '@mui/material/Typography';
 import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
 import BookmarkBorderRounded from '@mui/icons-material/BookmarkBorderRounded';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
@@ -23,7 +22,8 @@ import { useLenvariaColors } from '../core/theme';
 import type { Bookmark } from '../data/models';
 import { routes } from '../nav/routes';
 import { AppScope, useRate } from '../widgets/app_scope';
-import { EmptyNote, Panel, ScreenFrame } from '../widgets/common';
+import { EmptyNote, ScreenFrame } from '../widgets/common';
+import { RowCard } from '../widgets/row_card';
 import { LoadView } from '../widgets/load_view';
 
 /** Where a bookmark opens: its work, else its lesson, else the class's lessons. */
@@ -99,34 +99,26 @@ function SavedRow({ bookmark, rate }: { bookmark: Bookmark; rate: number }) {
   };
 
   return (
-    <Box sx={{ position: 'relative' }} data-testid={`saved-${bookmark.id}`}>
-      <Panel padding={14} onTap={() => void nav.push(savedTarget(bookmark))}>
-        <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <Icon aria-hidden sx={{ color: colors.accent, flexShrink: 0 }} />
-          <Box sx={{ flex: 1, minWidth: 0, ml: '12px', display: 'flex', flexDirection: 'column' }}>
-            <Typography variant="titleMedium" component="span" sx={{ fontSize: '0.90625rem' }}>
-              {bookmark.label}
-            </Typography>
-            <Typography variant="bodySmall" component="span" sx={{ mt: '2px' }}>
-              {parts.join(' · ')}
-            </Typography>
-          </Box>
-          {/* Room for the menu button laid over the card. */}
-          <Box sx={{ width: 40, flexShrink: 0 }} />
-        </Box>
-      </Panel>
-      <Box sx={{ position: 'absolute', top: 0, bottom: 0, right: '6px', display: 'flex', alignItems: 'center' }}>
+    <RowCard
+      testId={`saved-${bookmark.id}`}
+      icon={Icon}
+      title={bookmark.label}
+      detail={parts.join(' · ')}
+      onTap={() => void nav.push(savedTarget(bookmark))}
+      endWidth={40}
+      end={
         <Tooltip title="More">
           <IconButton aria-label="More" onClick={(e) => setMenuAt(e.currentTarget)} sx={{ p: '8px', color: colors.faint }}>
             <MoreVertRounded />
           </IconButton>
         </Tooltip>
-      </Box>
+      }
+    >
       <Menu anchorEl={menuAt} open={menuAt !== null} onClose={() => setMenuAt(null)}>
         <MenuItem disabled={removing} onClick={() => void remove().catch((e: unknown) => logDebug('bookmark not removed', e))}>
           Remove
         </MenuItem>
       </Menu>
-    </Box>
+    </RowCard>
   );
 }
