@@ -39,13 +39,7 @@ const LoginScreen = lazy(() => import('./auth/login_screen').then((m) => ({ defa
 const ClassroomShell = lazy(() => import('./classroom/classroom_shell').then((m) => ({ default: m.ClassroomShell })));
 // The signed-in first screen is the home shell on its class list: both are asked for at once, so
 // the list does not wait for the shell to arrive before it is fetched.
-let homeCode: Promise<[typeof import('./classroom/home_shell'), typeof import('./classroom/classes_screen')]> | undefined;
-/** Fetches the signed-in first screen's code; start-up asks for it as soon as it finds a stored sign-in. */
-export const homeFirstScreen = () =>
-  (homeCode ??= Promise.all([import('./classroom/home_shell'), import('./classroom/classes_screen')]).catch((e: unknown) => {
-    homeCode = undefined;
-    throw e;
-  }));
+const homeFirstScreen = () => Promise.all([import('./classroom/home_shell'), import('./classroom/classes_screen')]);
 const HomeShell = lazy(() => homeFirstScreen().then(([m]) => ({ default: m.HomeShell })));
 const ClassesScreen = lazy(() => homeFirstScreen().then(([, m]) => ({ default: m.ClassesScreen })));
 const LessonsScreen = lazy(() => import('./classroom/lessons_screen').then((m) => ({ default: m.LessonsScreen })));

@@ -5,14 +5,14 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { keepSignedInHint } from './signed_in_hint';
-import { _livekit, homeFirstScreen, LenvariaApp, type LenvariaAppProps } from '../app';
+import { _livekit, LenvariaApp, type LenvariaAppProps } from '../app';
 import { AuthController } from '../auth/auth_controller';
 import { AlertService, PhoneRinger } from '../core/alerts';
 import { PrefsJsonCache } from '../core/cache';
 import { PlatformDevice } from '../core/device';
 import { configureFetching } from '../core/pdf';
 import { logDebug } from '../core/log';
-import { SecureTokenStore, type TokenStore } from '../core/token_store';
+import { SecureTokenStore } from '../core/token_store';
 import { NativeUsageSource, PrefsUsageLedger, UsageMeter } from '../core/usage';
 import { createVault } from '../core/vault_io';
 import { OfflineLibrary, PrefsOfflineStore } from '../data/offline';
@@ -27,25 +27,6 @@ import { IdbPreferences, LocalStoragePreferences } from '../platform/preferences
 import { WebSecureStorage } from '../platform/secure_storage';
 import type { InAppOpener } from '../core/vault_io';
 import { configureFileViewer } from '../widgets/viewer_files';
-
-/**
- * The token store, calling `onFound` whenever a read finds tokens. A stored sign-in is known from
- * the first read, a round trip before the server has confirmed it.
- */
-function tellingFound(store: TokenStore, onFound: () => void): TokenStore {
-  return {
-    readTokens: async () => {
-      const tokens = await store.readTokens();
-      if (tokens) onFound();
-      return tokens;
-    },
-    writeTokens: (tokens) => store.writeTokens(tokens),
-    replaceTokens: (previousRefresh, next) => store.replaceTokens(previousRefresh, next),
-    readMe: () => store.readMe(),
-    writeMe: (me) => store.writeMe(me),
-    clear: () => store.clear(),
-  };
-}
 
 /** Builds every service of the app, each once, each handed to those that need it. */
 export function compose(apiRoot: string): LenvariaAppProps {
@@ -72,12 +53,9 @@ export function compose(apiRoot: string): LenvariaAppProps {
     device,
     ledger: new PrefsUsageLedger(new IdbPreferences()),
   });
-  // Opened at the class list with a stored sign-in, the first screen is that list: its code is
-  // fetched alongside the server's check of the sign-in rather than after it. A sign-in the server
-  // refuses wasted it; a start at a link or a notification's page leaves it.
-  const store = new SecureTokenStore(new WebSecureStorage());
-  const tokens = window.location.pathname === '/' ? tellingFound(store, () => void homeFirstScreen().catch(() => {})) : store;
+  const tokens = new SecureTokenStore(new WebSecureStorage());
   const auth = new AuthController(cache, 'Android app', usage.counted, apiRoot, tokens);
+  // Lets the entry page fetch the class list's code rather than the form's at the next start.
   keepSignedInHint(auth, window.localStorage);
   // Downloads of lesson files go around the API client, so the web meter is told of them here.
   configureFetching({ files, onBytes: usage.counted });
