@@ -11,20 +11,23 @@ const server = process.env.LENVARIA_SERVER ?? '';
 
 /**
  * What the first screen loads, by source file: start-up's chunk, then the sign-in screen's, or,
- * on a phone that keeps a sign-in and opens at its classes, the home shell's and the list's.
+ * on a phone that keeps a sign-in, the data layer's and, opening at its classes, the home shell's
+ * and the list's.
  */
 interface FirstScreen {
   start: string[];
   signedOut: string[];
-  signedIn: string[];
+  data: string[];
+  home: string[];
 }
 const firstScreen: FirstScreen = {
   start: ['src/root/start.tsx'],
   signedOut: ['src/auth/login_screen.tsx'],
-  signedIn: ['src/classroom/home_shell.tsx', 'src/classroom/classes_screen.tsx'],
+  data: ['src/root/data_layer.ts'],
+  home: ['src/classroom/home_shell.tsx', 'src/classroom/classes_screen.tsx'],
 };
 /** What a build that cannot start loads instead. */
-const cannotStart: FirstScreen = { start: ['src/root/config_problem_app.tsx'], signedOut: [], signedIn: [] };
+const cannotStart: FirstScreen = { start: ['src/root/config_problem_app.tsx'], signedOut: [], data: [], home: [] };
 
 function startsWith(address: string): FirstScreen {
   try {
@@ -36,21 +39,22 @@ function startsWith(address: string): FirstScreen {
 }
 
 /**
- * The entry page's choice between the two first screens, made before any script has come: the
- * class list's code when the phone keeps a sign-in and opens at "/", else the sign-in form's.
+ * The entry page's choice of first screen, made before any script has come, as start-up makes it
+ * again (`preloadFirstScreen`): with no sign-in kept, the sign-in form's code; with one, the data
+ * layer's, and the class list's too when the phone opens at "/".
  */
-function choosePreloads(signedOut: string[], signedIn: string[]): string {
-  return `(function (signedOut, signedIn) {
-  var home = false;
-  try { home = location.pathname === '/' && localStorage.getItem(${JSON.stringify(signedInHintKey)}) === '1'; } catch (e) {}
-  (home ? signedIn : signedOut).forEach(function (href) {
+function choosePreloads(signedOut: string[], data: string[], home: string[]): string {
+  return `(function (signedOut, data, home) {
+  var kept = false;
+  try { kept = localStorage.getItem(${JSON.stringify(signedInHintKey)}) === '1'; } catch (e) {}
+  (!kept ? signedOut : location.pathname === '/' ? data.concat(home) : data).forEach(function (href) {
     var link = document.createElement('link');
     link.rel = 'modulepreload';
     link.crossOrigin = '';
     link.href = href;
     document.head.appendChild(link);
   });
-})(${JSON.stringify(signedOut)}, ${JSON.stringify(signedIn)});`;
+})(${JSON.stringify(signedOut)}, ${JSON.stringify(data)}, ${JSON.stringify(home)});`;
 }
 
 /**
@@ -95,10 +99,13 @@ function preloadFirstScreen(screen: FirstScreen): Plugin {
         const shared = new Set(start);
         const href = (file: string) => `/${file}`;
         const signedOut = scriptsOf(screen.signedOut, shared).map(href);
-        const signedIn = scriptsOf(screen.signedIn, shared).map(href);
+        const data = scriptsOf(screen.data, shared);
+        const home = scriptsOf(screen.home, new Set([...shared, ...data])).map(href);
         const tags: HtmlTagDescriptor[] = [];
         for (const file of start) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: href(file) }, injectTo: 'head' });
-        if (signedOut.length + signedIn.length > 0) tags.push({ tag: 'script', children: choosePreloads(signedOut, signedIn), injectTo: 'head' });
+        if (signedOut.length + data.length + home.length > 0) {
+          tags.push({ tag: 'script', children: choosePreloads(signedOut, data.map(href), home), injectTo: 'head' });
+        }
         // Fetched now, applied when start-up links it: a stylesheet link here would hold up the
         // first paint, and with it the splash.
         for (const file of styles) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: href(file) }, injectTo: 'head' });

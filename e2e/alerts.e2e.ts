@@ -48,6 +48,11 @@ it('rings a new post in the student’s class and opens the class when the notif
     await context.grantPermissions(['notifications'], { origin });
     const failures: string[] = [];
     page.on('pageerror', (e) => failures.push(String(e)));
+    // What the phone asked of the feed, told when no notification comes.
+    const feed: string[] = [];
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname.endsWith('/me/notifications')) feed.push(`${r.status()} at ${Date.now() % 100_000}`);
+    });
     await page.goto(`${origin}/`);
     await signIn(page, 'tunde@lenvaria.test');
     await page.getByTestId('ClassesScreen').waitFor();
@@ -59,10 +64,23 @@ it('rings a new post in the student’s class and opens the class when the notif
     });
     const worker = await serviceWorker(context);
     expect(await shownBy(worker)).toEqual([]);
+    // A notification is shown through the active worker, which comes once the build's files are
+    // stored: on a busy machine that can take longer than the wait below.
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
 
     await teacherPosts(post);
+    const resumedAt = Date.now() % 100_000;
     await hideAndShow(page);
-    await expect.poll(() => shownBy(worker), { timeout: 10_000 }).toHaveLength(1);
+    try {
+      await expect.poll(() => shownBy(worker), { timeout: 10_000 }).toHaveLength(1);
+    } catch (e) {
+      const state = await page.evaluate(async () => ({
+        permission: Notification.permission,
+        controller: navigator.serviceWorker.controller?.state ?? 'none',
+        registrations: (await navigator.serviceWorker.getRegistrations()).map((r) => [r.installing?.state, r.waiting?.state, r.active?.state]),
+      }));
+      throw new Error(`no notification after resuming at ${resumedAt}; feed calls ${feed.join(', ')}; ${JSON.stringify(state)}`, { cause: e });
+    }
     expect(await shownBy(worker)).toEqual([
       {
         title: 'New post in JSS2 Basic Science',

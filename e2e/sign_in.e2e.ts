@@ -93,8 +93,14 @@ describe('Signing in against the stand-in', () => {
       await page.reload();
       await signedInAsNgozi(page);
       expect(await page.getByRole('heading', { name: 'Welcome back' }).count()).toBe(0);
-      // Once signed in, a start at the class list brings the list's code and never the form's.
-      expect(scripts).toEqual(expect.arrayContaining(['home_shell', 'classes_screen']));
+      // Once signed in, a start at the class list brings the list's code and the data layer's, and
+      // never the form's; nor does a start anywhere else.
+      expect(scripts).toEqual(expect.arrayContaining(['data_layer', 'home_shell', 'classes_screen']));
+      expect(scripts).not.toContain('login_screen');
+      scripts.length = 0;
+      await page.goto(`${origin}/me`);
+      await page.getByTestId('MeScreen').waitFor();
+      expect(scripts).toContain('data_layer');
       expect(scripts).not.toContain('login_screen');
 
       expect(tokens).toHaveLength(2);

@@ -18,7 +18,7 @@ const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 /** Each first screen by the source files of its chunks. */
 const firstScreens: Record<string, string[]> = {
   'the sign-in screen': ['src/auth/login_screen.tsx'],
-  'the signed-in home, on its class list': ['src/classroom/home_shell.tsx', 'src/classroom/classes_screen.tsx'],
+  'the signed-in home, on its class list': ['src/root/data_layer.ts', 'src/classroom/home_shell.tsx', 'src/classroom/classes_screen.tsx'],
 };
 
 const address = process.env.LENVARIA_SERVER || 'https://localhost:8443';

@@ -3,7 +3,7 @@
  * table of every location, the splash page, and what follows the app's lifecycle and the sign-in
  * (usage sampling, alert polling, update offers).
  */
-import { lazy, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { AuthStatus, type AuthController } from './auth/auth_controller';
 import type { AlertService } from './core/alerts';
@@ -12,18 +12,18 @@ import { useListenable } from './core/notifier';
 import { LenvariaThemeProvider, useLenvariaColors } from './core/theme';
 import type { Updater } from './core/updater';
 import type { UsageMeter } from './core/usage';
-import type { Repository } from './data/repository';
 import { DeferredTransport } from './live/deferred_transport';
 import type { VoiceTransport } from './live/voice_transport';
 import type { Clipboard } from './platform/clipboard';
 import { webLifecycle, type AppLifecycle, type LifecycleState } from './platform/lifecycle';
-import { AppScope, type MediaRoomFactory } from './widgets/app_scope';
+import { AppScope, type MediaRoomFactory, type RepositorySource } from './widgets/app_scope';
 import { rootNavigatorKey } from './widgets/root_navigator';
 import { browserHistory } from './nav/browser_history';
 import { AppNavigator, type NavHistory, type RouteArgs, type RouteDef } from './nav/nav';
 import { NavigatorView } from './nav/nav_view';
 import { mountedOverlays, OverlayHost, Overlays } from './nav/overlays';
 import { resolveLocation, safeNext } from './nav/redirect';
+import { lazyPage } from './nav/lazy_page';
 import { classTab, routes, type ClassSection } from './nav/routes';
 
 /**
@@ -35,42 +35,48 @@ export const _livekit = (): VoiceTransport =>
 
 // ---- Pages over the shells, each loaded when first opened ----
 
-const LoginScreen = lazy(() => import('./auth/login_screen').then((m) => ({ default: m.LoginScreen })));
-const ClassroomShell = lazy(() => import('./classroom/classroom_shell').then((m) => ({ default: m.ClassroomShell })));
+const LoginScreen = lazyPage(() => import('./auth/login_screen').then((m) => m.LoginScreen));
+const ClassroomShell = lazyPage(() => import('./classroom/classroom_shell').then((m) => m.ClassroomShell));
 // The signed-in first screen is the home shell on its class list: both are asked for at once, so
 // the list does not wait for the shell to arrive before it is fetched.
 const homeFirstScreen = () => Promise.all([import('./classroom/home_shell'), import('./classroom/classes_screen')]);
-const HomeShell = lazy(() => homeFirstScreen().then(([m]) => ({ default: m.HomeShell })));
-const ClassesScreen = lazy(() => homeFirstScreen().then(([, m]) => ({ default: m.ClassesScreen })));
-const LessonsScreen = lazy(() => import('./classroom/lessons_screen').then((m) => ({ default: m.LessonsScreen })));
-const MeScreen = lazy(() => import('./classroom/me_screen').then((m) => ({ default: m.MeScreen })));
-const NotesScreen = lazy(() => import('./classroom/notes_screen').then((m) => ({ default: m.NotesScreen })));
-const PeopleScreen = lazy(() => import('./classroom/people_screen').then((m) => ({ default: m.PeopleScreen })));
-const ProgressScreen = lazy(() => import('./classroom/progress_screen').then((m) => ({ default: m.ProgressScreen })));
-const SavedScreen = lazy(() => import('./classroom/saved_screen').then((m) => ({ default: m.SavedScreen })));
-const StreamScreen = lazy(() => import('./classroom/stream_screen').then((m) => ({ default: m.StreamScreen })));
-const WorkScreen = lazy(() => import('./classroom/work_screen').then((m) => ({ default: m.WorkScreen })));
+const HomeShell = lazyPage(() => homeFirstScreen().then(([m]) => m.HomeShell));
+const ClassesScreen = lazyPage(() => homeFirstScreen().then(([, m]) => m.ClassesScreen));
 
-const PhoneScreen = lazy(() => import('./classroom/phone_screen').then((m) => ({ default: m.PhoneScreen })));
-const PhotoScreen = lazy(() => import('./classroom/photo_screen').then((m) => ({ default: m.PhotoScreen })));
-const JoinScreen = lazy(() => import('./classroom/join_screen').then((m) => ({ default: m.JoinScreen })));
-const NewClassScreen = lazy(() => import('./classroom/new_class_screen').then((m) => ({ default: m.NewClassScreen })));
-const ClassSettingsScreen = lazy(() =>
-  import('./classroom/class_settings_screen').then((m) => ({ default: m.ClassSettingsScreen })),
-);
-const NewLessonScreen = lazy(() => import('./classroom/lesson_forms').then((m) => ({ default: m.NewLessonScreen })));
-const AddNotesScreen = lazy(() => import('./classroom/lesson_forms').then((m) => ({ default: m.AddNotesScreen })));
-const LessonScreen = lazy(() => import('./classroom/lesson_screen').then((m) => ({ default: m.LessonScreen })));
-const NoteScreen = lazy(() => import('./classroom/note_screen').then((m) => ({ default: m.NoteScreen })));
-const KavroScreen = lazy(() => import('./classroom/kavro_screen').then((m) => ({ default: m.KavroScreen })));
-const LiveScreen = lazy(() => import('./live/live_screen').then((m) => ({ default: m.LiveScreen })));
-const TeachScreen = lazy(() => import('./live/teach_screen').then((m) => ({ default: m.TeachScreen })));
-const PastClassesScreen = lazy(() => import('./live/past_classes_screen').then((m) => ({ default: m.PastClassesScreen })));
-const PastClassScreen = lazy(() => import('./live/past_classes_screen').then((m) => ({ default: m.PastClassScreen })));
-const WorkDetailScreen = lazy(() => import('./classroom/work_detail_screen').then((m) => ({ default: m.WorkDetailScreen })));
-const StudentProgressScreen = lazy(() =>
-  import('./classroom/progress_screen').then((m) => ({ default: m.StudentProgressScreen })),
-);
+/**
+ * Fetches the code of the first screen start-up expects: the class list's for a phone that keeps
+ * a sign-in and opens at "/", the sign-in form's for one that keeps none. Already there, it is
+ * shown the moment the stored sign-in has been read.
+ */
+export function preloadFirstScreen(signedIn: boolean, path: string): Promise<unknown> {
+  if (!signedIn) return LoginScreen.preload();
+  return path === '/' ? Promise.all([HomeShell.preload(), ClassesScreen.preload()]) : Promise.resolve();
+}
+const LessonsScreen = lazyPage(() => import('./classroom/lessons_screen').then((m) => m.LessonsScreen));
+const MeScreen = lazyPage(() => import('./classroom/me_screen').then((m) => m.MeScreen));
+const NotesScreen = lazyPage(() => import('./classroom/notes_screen').then((m) => m.NotesScreen));
+const PeopleScreen = lazyPage(() => import('./classroom/people_screen').then((m) => m.PeopleScreen));
+const ProgressScreen = lazyPage(() => import('./classroom/progress_screen').then((m) => m.ProgressScreen));
+const SavedScreen = lazyPage(() => import('./classroom/saved_screen').then((m) => m.SavedScreen));
+const StreamScreen = lazyPage(() => import('./classroom/stream_screen').then((m) => m.StreamScreen));
+const WorkScreen = lazyPage(() => import('./classroom/work_screen').then((m) => m.WorkScreen));
+
+const PhoneScreen = lazyPage(() => import('./classroom/phone_screen').then((m) => m.PhoneScreen));
+const PhotoScreen = lazyPage(() => import('./classroom/photo_screen').then((m) => m.PhotoScreen));
+const JoinScreen = lazyPage(() => import('./classroom/join_screen').then((m) => m.JoinScreen));
+const NewClassScreen = lazyPage(() => import('./classroom/new_class_screen').then((m) => m.NewClassScreen));
+const ClassSettingsScreen = lazyPage(() => import('./classroom/class_settings_screen').then((m) => m.ClassSettingsScreen));
+const NewLessonScreen = lazyPage(() => import('./classroom/lesson_forms').then((m) => m.NewLessonScreen));
+const AddNotesScreen = lazyPage(() => import('./classroom/lesson_forms').then((m) => m.AddNotesScreen));
+const LessonScreen = lazyPage(() => import('./classroom/lesson_screen').then((m) => m.LessonScreen));
+const NoteScreen = lazyPage(() => import('./classroom/note_screen').then((m) => m.NoteScreen));
+const KavroScreen = lazyPage(() => import('./classroom/kavro_screen').then((m) => m.KavroScreen));
+const LiveScreen = lazyPage(() => import('./live/live_screen').then((m) => m.LiveScreen));
+const TeachScreen = lazyPage(() => import('./live/teach_screen').then((m) => m.TeachScreen));
+const PastClassesScreen = lazyPage(() => import('./live/past_classes_screen').then((m) => m.PastClassesScreen));
+const PastClassScreen = lazyPage(() => import('./live/past_classes_screen').then((m) => m.PastClassScreen));
+const WorkDetailScreen = lazyPage(() => import('./classroom/work_detail_screen').then((m) => m.WorkDetailScreen));
+const StudentProgressScreen = lazyPage(() => import('./classroom/progress_screen').then((m) => m.StudentProgressScreen));
 
 /** The assistant's "page": a whole number in decimal, else none. */
 export function pageOf(text: string | null): number | undefined {
@@ -258,7 +264,8 @@ type AppUpdater = Pick<Updater, 'check' | 'skip' | 'install' | 'tidy'>;
 
 export interface LenvariaAppProps {
   auth: AuthController;
-  repository: Repository;
+  /** Start-up gives the one whose code comes after the sign-in form's. */
+  repository: RepositorySource;
   alerts: AppAlerts;
   updater: AppUpdater;
   usage: UsageMeter;

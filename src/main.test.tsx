@@ -45,8 +45,9 @@ describe('start-up', () => {
 
   it('has the kept lessons and the photo memo of the user whose sign-in ended cleared with it', async () => {
     const services = compose('https://school.example.ng/api/v1');
-    const clear = vi.spyOn(services.repository.offline, 'clear');
-    const forget = vi.spyOn(services.repository, 'forgetPhotos');
+    const repository = await services.repository.ready;
+    const clear = vi.spyOn(repository.offline, 'clear');
+    const forget = vi.spyOn(repository, 'forgetPhotos');
     expect(services.auth.onSignOut).toHaveLength(2);
     for (const hook of services.auth.onSignOut) await hook('u1');
     expect(clear).toHaveBeenCalledWith('u1');

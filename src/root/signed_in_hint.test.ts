@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AuthStatus } from '../auth/auth_controller';
 import { Notifier } from '../core/notifier';
-import { keepSignedInHint } from './signed_in_hint';
+import { keepSignedInHint, keepsSignedIn } from './signed_in_hint';
 import { signedInHintKey } from './signed_in_key';
 
 class FakeAuth extends Notifier {
@@ -48,5 +48,25 @@ describe('keepSignedInHint', () => {
     keepSignedInHint(auth, storage(true));
     expect(() => auth.set(AuthStatus.signedIn)).not.toThrow();
     expect(() => auth.set(AuthStatus.signedOut)).not.toThrow();
+  });
+});
+
+describe('keepsSignedIn', () => {
+  it.each([
+    ['the mark', new Map([[signedInHintKey, '1']]), true],
+    ['no mark', new Map<string, string>(), false],
+    ['another value', new Map([[signedInHintKey, 'yes']]), false],
+  ])('reads %s', (_, items, kept) => {
+    expect(keepsSignedIn({ getItem: (k) => items.get(k) ?? null })).toBe(kept);
+  });
+
+  it('says not when storage refuses', () => {
+    expect(
+      keepsSignedIn({
+        getItem: () => {
+          throw new DOMException('denied', 'SecurityError');
+        },
+      }),
+    ).toBe(false);
   });
 });

@@ -21,3 +21,12 @@ export function keepSignedInHint(auth: Listenable & { readonly status: AuthStatu
   auth.addListener(mark);
   mark();
 }
+
+/** Whether the mark says a sign-in is kept on this phone; storage that refuses says not. */
+export function keepsSignedIn(storage: Pick<Storage, 'getItem'>): boolean {
+  try {
+    return storage.getItem(signedInHintKey) === '1';
+  } catch {
+    return false;
+  }
+}

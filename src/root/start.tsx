@@ -4,8 +4,8 @@
  */
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { keepSignedInHint } from './signed_in_hint';
-import { _livekit, LenvariaApp, type LenvariaAppProps } from '../app';
+import { keepSignedInHint, keepsSignedIn } from './signed_in_hint';
+import { _livekit, LenvariaApp, preloadFirstScreen, type LenvariaAppProps } from '../app';
 import { AuthController } from '../auth/auth_controller';
 import { AlertService, PhoneRinger } from '../core/alerts';
 import { PrefsJsonCache } from '../core/cache';
@@ -15,8 +15,7 @@ import { logDebug } from '../core/log';
 import { SecureTokenStore } from '../core/token_store';
 import { NativeUsageSource, PrefsUsageLedger, UsageMeter } from '../core/usage';
 import { createVault } from '../core/vault_io';
-import { OfflineLibrary, PrefsOfflineStore } from '../data/offline';
-import { Repository } from '../data/repository';
+import type { Repository } from '../data/repository';
 import { channels, pdfChannel } from '../platform/channels';
 import { webClipboard } from '../platform/clipboard';
 import { WebShareSheet, webConnectivity, webFilePicker } from '../platform/device_services';
@@ -26,10 +25,14 @@ import { WebNotifications } from '../platform/notifications';
 import { IdbPreferences, LocalStoragePreferences } from '../platform/preferences';
 import { WebSecureStorage } from '../platform/secure_storage';
 import type { InAppOpener } from '../core/vault_io';
+import { Later } from '../widgets/app_scope';
 import { configureFileViewer } from '../widgets/viewer_files';
 
+/** The services start-up builds; the repository's code comes after the sign-in form's. */
+export type ComposedApp = LenvariaAppProps & { repository: Later<Repository> };
+
 /** Builds every service of the app, each once, each handed to those that need it. */
-export function compose(apiRoot: string): LenvariaAppProps {
+export function compose(apiRoot: string): ComposedApp {
   // Each service gets its own handle on the one preferences database.
   const cache = new PrefsJsonCache(new IdbPreferences());
   const files = new OpfsFiles();
@@ -53,32 +56,42 @@ export function compose(apiRoot: string): LenvariaAppProps {
     device,
     ledger: new PrefsUsageLedger(new IdbPreferences()),
   });
+  // The entry page made the same guess and fetches the same code; here it is run, so the first
+  // screen renders the moment the stored sign-in has been read.
+  const signedInHere = keepsSignedIn(window.localStorage);
+  void preloadFirstScreen(signedInHere, window.location.pathname).catch((e: unknown) => logDebug('first screen not fetched', e));
   const tokens = new SecureTokenStore(new WebSecureStorage());
   const auth = new AuthController(cache, 'Android app', usage.counted, apiRoot, tokens);
   // Lets the entry page fetch the class list's code rather than the form's at the next start.
   keepSignedInHint(auth, window.localStorage);
   // Downloads of lesson files go around the API client, so the web meter is told of them here.
   configureFetching({ files, onBytes: usage.counted });
-  // Not waited for: until it ends the status is unknown and the splash page shows.
-  void auth.restore().catch((e: unknown) => logDebug('restore failed', e));
   const api = auth.api;
-  const offlineStore = new PrefsOfflineStore(new IdbPreferences());
-  const repository = new Repository({
-    api,
-    cache,
-    scope: () => auth.user?.id ?? '',
-    offline: (repo) => new OfflineLibrary(device, repo, offlineStore),
-  });
-  const offline = repository.offline;
+  // Asked for at once on a phone that keeps a sign-in, whose entry page has fetched it already;
+  // otherwise once the stored sign-in has been read, when the form is showing.
+  let fetchData: () => void = () => {};
+  const wanted = new Promise<void>((go) => (fetchData = go));
+  if (signedInHere) fetchData();
+  const repository = new Later(
+    wanted
+      .then(() => import('./data_layer'))
+      .then((m) => m.buildRepository({ api, cache, device, scope: () => auth.user?.id ?? '' })),
+  );
+  // Not waited for: until it ends the status is unknown and the splash page shows.
+  void auth
+    .restore()
+    .catch((e: unknown) => logDebug('restore failed', e))
+    .finally(fetchData);
   // The hook is told whose sign-in ended: by the time it runs the controller may already say
   // nobody is signed in, and that user's kept lessons must still go.
-  auth.onSignOut.push((userId) => offline.clear(userId));
+  auth.onSignOut.push(async (userId) => (await repository.ready).offline.clear(userId));
   // What one user's phone knew of people's photos is not shown to whoever signs in next.
-  auth.onSignOut.push(() => repository.forgetPhotos());
+  auth.onSignOut.push(async () => (await repository.ready).forgetPhotos());
   const flags = new LocalStoragePreferences();
   const alerts = new AlertService({
     api,
-    onNew: () => repository.somethingChanged(),
+    onNew: () =>
+      void repository.ready.then((r) => r.somethingChanged()).catch((e: unknown) => logDebug('data layer not loaded', e)),
     onOpen: () => {},
     ringer: new PhoneRinger(new WebNotifications()),
     prefs: flags,
@@ -97,7 +110,7 @@ export function compose(apiRoot: string): LenvariaAppProps {
 }
 
 /** Builds the services and shows the root app in `element`. */
-export function runApp(element: HTMLElement, apiRoot: string): LenvariaAppProps {
+export function runApp(element: HTMLElement, apiRoot: string): ComposedApp {
   const services = compose(apiRoot);
   createRoot(element).render(
     <StrictMode>

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, Suspense } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import type { AuthController } from '../auth/auth_controller';
@@ -9,7 +9,7 @@ import type { UsageMeter } from '../core/usage';
 import type { VoiceTransport } from '../live/voice_transport';
 import type { Clipboard } from '../platform/clipboard';
 import type { AppLifecycle } from '../platform/lifecycle';
-import { AppScope, AppScopeData, useRate } from './app_scope';
+import { AppScope, AppScopeData, Later, useRate } from './app_scope';
 
 class FakeAuth extends Notifier {
   user: Me | undefined;
@@ -90,6 +90,34 @@ describe('AppScope', () => {
       </AppScope>,
     );
     expect(renders).toBe(2);
+  });
+
+  it('holds a page that reads a repository still on its way until it comes, and gives it at once after', async () => {
+    let arrive: (r: Repository) => void = () => {};
+    const later = new Later(new Promise<Repository>((done) => (arrive = done)));
+    const repository = { name: 'the repository' } as unknown as Repository;
+    const s = { ...services(), repository: later };
+    function Reader() {
+      const { repository } = AppScope.of();
+      return <p>{(repository as unknown as { name: string }).name}</p>;
+    }
+    // Inside an async act(): under a synchronous one React does not retry a render that waited
+    // with `use`.
+    await act(async () => {
+      render(
+        <AppScope {...s}>
+          <Suspense fallback={<p>waiting</p>}>
+            <Reader />
+          </Suspense>
+        </AppScope>,
+      );
+    });
+    expect(screen.getByText('waiting')).toBeInTheDocument();
+    await act(async () => arrive(repository));
+    expect(await screen.findByText('the repository')).toBeInTheDocument();
+    expect(later.value).toBe(repository);
+    // Outside a render too, once it has come.
+    expect(scopeOf({ ...services(), repository: later as unknown as Repository }).repository).toBe(repository);
   });
 
   it('is an error of the caller where no scope stands above', () => {

@@ -2,7 +2,7 @@
  * The root scope every screen reads its long-lived services from. It holds references only; the
  * services are built once at start-up.
  */
-import { createContext, useContext, useState, type ReactNode } from 'react';
+import { createContext, use, useContext, useState, type ReactNode } from 'react';
 import type { AuthController } from '../auth/auth_controller';
 import { useListenable } from '../core/notifier';
 import type { Repository } from '../data/repository';
@@ -19,10 +19,30 @@ export type MediaRoomFactory = () => VoiceTransport;
 /** The price of mobile data used while nobody is signed in, in kobo per gigabyte. */
 export const defaultRate = 20000;
 
+/**
+ * A service whose code arrives after the first screen's. A page that reads it before it has come
+ * waits for it as for its own code, suspended; one that reads it later gets it at once.
+ */
+export class Later<T> {
+  readonly ready: Promise<T>;
+  private _value: T | undefined;
+
+  constructor(load: Promise<T>) {
+    this.ready = load.then((value) => (this._value = value));
+  }
+
+  get value(): T | undefined {
+    return this._value;
+  }
+}
+
+/** A repository, or the one whose code is still on its way. */
+export type RepositorySource = Repository | Later<Repository>;
+
 export class AppScopeData {
   constructor(
     readonly auth: AuthController,
-    readonly repository: Repository,
+    private readonly _repository: RepositorySource,
     readonly usage: UsageMeter,
     readonly livekit: MediaRoomFactory,
     /** Where screens hear of the app going to the background and back. */
@@ -34,6 +54,19 @@ export class AppScopeData {
     readonly nudge: Nudge,
   ) {}
 
+  get repository(): Repository {
+    const source = this._repository;
+    if (!(source instanceof Later)) return source;
+    if (source.value === undefined) throw new Error('the repository was read before its code had come');
+    return source.value;
+  }
+
+  /** What a reader of the scope waits for first: the repository's code, while it is on its way. */
+  get arriving(): Promise<unknown> | undefined {
+    const source = this._repository;
+    return source instanceof Later && source.value === undefined ? source.ready : undefined;
+  }
+
   /** The signed-in user's price of mobile data in kobo per gigabyte; 20000 when nobody is signed in. */
   get rate(): number {
     return this.auth.user?.nairaPerGbKobo ?? defaultRate;
@@ -43,7 +76,7 @@ export class AppScopeData {
   updateShouldNotify(old: AppScopeData): boolean {
     return (
       this.auth !== old.auth ||
-      this.repository !== old.repository ||
+      this._repository !== old._repository ||
       this.livekit !== old.livekit ||
       this.usage !== old.usage ||
       this.lifecycle !== old.lifecycle ||
@@ -56,10 +89,16 @@ export class AppScopeData {
 
 const ScopeContext = createContext<AppScopeData | null>(null);
 
-/** The scope above the caller, which re-renders when the scope changes. */
+/**
+ * The scope above the caller, which re-renders when the scope changes. Only signed-in pages read
+ * it, so one that comes before the repository's code waits for it, suspended like a page whose own
+ * code is on its way; the sign-in form reads none of it and shows without it.
+ */
 function useAppScope(): AppScopeData {
   const scope = useContext(ScopeContext);
   if (!scope) throw new Error('AppScope.of was called where no AppScope stands above');
+  const arriving = scope.arriving;
+  if (arriving) use(arriving);
   return scope;
 }
 
@@ -72,7 +111,7 @@ export function useRate(): number {
 
 export interface AppScopeProps {
   auth: AuthController;
-  repository: Repository;
+  repository: RepositorySource;
   usage: UsageMeter;
   livekit: MediaRoomFactory;
   /** The page's visibility when not given. */
