@@ -39,8 +39,8 @@ function startsWith(address: string): FirstScreen {
 }
 
 /**
- * The entry page's choice of first screen, made before any script has come, as start-up makes it
- * again (`preloadFirstScreen`): with no sign-in kept, the sign-in form's code; with one, the data
+ * The entry page's choice of first screen, made before any script has come (start-up reads the
+ * same mark): with no sign-in kept, the sign-in form's code; with one, the data
  * layer's, and the class list's too when the phone opens at "/".
  */
 function choosePreloads(signedOut: string[], data: string[], home: string[]): string {

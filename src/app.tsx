@@ -44,13 +44,13 @@ const HomeShell = lazyPage(() => homeFirstScreen().then(([m]) => m.HomeShell));
 const ClassesScreen = lazyPage(() => homeFirstScreen().then(([, m]) => m.ClassesScreen));
 
 /**
- * Fetches the code of the first screen start-up expects: the class list's for a phone that keeps
- * a sign-in and opens at "/", the sign-in form's for one that keeps none. Already there, it is
- * shown the moment the stored sign-in has been read.
+ * Runs the sign-in form's code ahead, so that on a phone that keeps no sign-in the form shows the
+ * moment the stored sign-in has been read, with no turn in suspense (which React draws out to a
+ * few hundred milliseconds). The class list is not run ahead: its first render is the larger, and
+ * as the retry of a suspended page React renders it in slices rather than in one long task.
  */
-export function preloadFirstScreen(signedIn: boolean, path: string): Promise<unknown> {
-  if (!signedIn) return LoginScreen.preload();
-  return path === '/' ? Promise.all([HomeShell.preload(), ClassesScreen.preload()]) : Promise.resolve();
+export function preloadSignInForm(): Promise<void> {
+  return LoginScreen.preload();
 }
 const LessonsScreen = lazyPage(() => import('./classroom/lessons_screen').then((m) => m.LessonsScreen));
 const MeScreen = lazyPage(() => import('./classroom/me_screen').then((m) => m.MeScreen));
@@ -218,13 +218,26 @@ export function framedWidth(width: number, path: string): number | undefined {
   return width <= limit ? undefined : limit;
 }
 
+/**
+ * The window's width as last measured: at start, on every resize and when the frame subscribes,
+ * never while a page renders. Read there, it makes the browser lay out the half-built page first,
+ * which on a slow phone took longer than rendering the sign-in form.
+ */
+let knownWidth = typeof window === 'undefined' ? 0 : window.innerWidth;
+
 function subscribeToResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
+  const measure = () => {
+    knownWidth = window.innerWidth;
+    onChange();
+  };
+  window.addEventListener('resize', measure);
+  // A width that changed before the frame listened is picked up by the check after this.
+  knownWidth = window.innerWidth;
+  return () => window.removeEventListener('resize', measure);
 }
 
 function useScreenWidth(): number {
-  return useSyncExternalStore(subscribeToResize, () => window.innerWidth);
+  return useSyncExternalStore(subscribeToResize, () => knownWidth);
 }
 
 function TabletFrameView({ path, children }: { path: string; children?: ReactNode }) {

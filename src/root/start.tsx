@@ -5,7 +5,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { keepSignedInHint, keepsSignedIn } from './signed_in_hint';
-import { _livekit, LenvariaApp, preloadFirstScreen, type LenvariaAppProps } from '../app';
+import { _livekit, LenvariaApp, preloadSignInForm, type LenvariaAppProps } from '../app';
 import { AuthController } from '../auth/auth_controller';
 import { AlertService, PhoneRinger } from '../core/alerts';
 import { PrefsJsonCache } from '../core/cache';
@@ -56,10 +56,9 @@ export function compose(apiRoot: string): ComposedApp {
     device,
     ledger: new PrefsUsageLedger(new IdbPreferences()),
   });
-  // The entry page made the same guess and fetches the same code; here it is run, so the first
-  // screen renders the moment the stored sign-in has been read.
+  // The entry page made the same guess and fetched the form's code; here it is run.
   const signedInHere = keepsSignedIn(window.localStorage);
-  void preloadFirstScreen(signedInHere, window.location.pathname).catch((e: unknown) => logDebug('first screen not fetched', e));
+  if (!signedInHere) void preloadSignInForm().catch((e: unknown) => logDebug('sign-in form not fetched', e));
   const tokens = new SecureTokenStore(new WebSecureStorage());
   const auth = new AuthController(cache, 'Android app', usage.counted, apiRoot, tokens);
   // Lets the entry page fetch the class list's code rather than the form's at the next start.
