@@ -74,8 +74,8 @@ describe('The file viewer in Chromium', () => {
       expect(opened.shown).toBe(true);
       expect(opened.path).toMatch(/^\/tmp\/open-\d+-three\.pdf$/);
       const pages = page.getByRole('img', { name: /^Page \d$/ });
-      await page.getByRole('img', { name: 'Page 3' }).waitFor();
-      expect(await pages.count()).toBe(3);
+      // Pages are drawn side by side, so the last may come before the one above it.
+      await expect.poll(() => pages.count(), { timeout: 15_000 }).toBe(3);
       // 390 logical pixels at 2 device pixels each
       const widths = await pages.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth));
       expect(widths).toEqual([780, 780, 780]);
