@@ -36,11 +36,14 @@ describe('start-up', () => {
     for (const spy of [fetch, open, getItem, setItem]) expect(spy).not.toHaveBeenCalled();
   });
 
-  it('with a good address first shows the splash page, while the stored sign-in is read', async () => {
+  it('with a good address first shows the splash page, while the stored sign-in is read, then the sign-in form', async () => {
     await act(() => main());
     expect(screen.getByTestId('splash')).toBeInTheDocument();
     expect(window.location.pathname).toBe('/splash');
     expect(document.title).toBe('Lenvaria');
+    // Waited for here, so no render of the app is left to run after the test.
+    expect(await screen.findByRole('heading', { name: 'Welcome back' }, { timeout: 5000 })).toBeInTheDocument();
+    expect(window.location.pathname).toBe('/login');
   });
 
   it('has the kept lessons and the photo memo of the user whose sign-in ended cleared with it', async () => {
