@@ -79,6 +79,8 @@ describe('Teaching from the stage, in Chromium against the stand-in', () => {
       await until(teacher, 'the board', (s) => s.stage.startsWith('board:') && s.pending === 0);
       await tunde.page.getByRole('tab', { name: 'Board 1, where your teacher is' }).waitFor();
       const blank = await inkPixels(tunde.page);
+      // The sheet's backdrop fades out over the board: a drag begun under it would draw nothing.
+      await add.waitFor({ state: 'detached' });
       const surface = await page.getByTestId('ink-surface').boundingBox();
       await page.mouse.move(surface!.x + 40, surface!.y + 60);
       await page.mouse.down();
