@@ -66,21 +66,15 @@ export function compose(apiRoot: string): ComposedApp {
   // Downloads of lesson files go around the API client, so the web meter is told of them here.
   configureFetching({ files, onBytes: usage.counted });
   const api = auth.api;
-  // Asked for at once on a phone that keeps a sign-in, whose entry page has fetched it already;
-  // otherwise once the stored sign-in has been read, when the form is showing.
-  let fetchData: () => void = () => {};
-  const wanted = new Promise<void>((go) => (fetchData = go));
-  if (signedInHere) fetchData();
+  // Not waited for: until it ends the status is unknown and the splash page shows.
+  const restored = auth.restore().catch((e: unknown) => logDebug('restore failed', e));
+  // The data layer's code is asked for at once on a phone that keeps a sign-in, whose entry page
+  // has fetched it already; otherwise once the stored sign-in has been read, when the form shows.
   const repository = new Later(
-    wanted
+    (signedInHere ? Promise.resolve() : restored)
       .then(() => import('./data_layer'))
       .then((m) => m.buildRepository({ api, cache, device, scope: () => auth.user?.id ?? '' })),
   );
-  // Not waited for: until it ends the status is unknown and the splash page shows.
-  void auth
-    .restore()
-    .catch((e: unknown) => logDebug('restore failed', e))
-    .finally(fetchData);
   // The hook is told whose sign-in ended: by the time it runs the controller may already say
   // nobody is signed in, and that user's kept lessons must still go.
   auth.onSignOut.push(async (userId) => (await repository.ready).offline.clear(userId));
