@@ -11,7 +11,7 @@ const table: [keyof LenvariaColors, number, number][] = [
   ['sunken', 0xfffaf6ee, 0xff1d1914],
   ['text', 0xff2a241d, 0xfff5efe4],
   ['body', 0xff4a4238, 0xffd8cfc0],
-  ['muted', 0xff7d7263, 0xffa2988a],
+  ['muted', 0xff746a5c, 0xffa2988a],
   ['faint', 0xff9a8f7e, 0xff847a6c],
   ['outlineVariant', 0xffede5d8, 0xff322c24],
   ['outline', 0xffe3dacb, 0xff3f382e],
@@ -65,6 +65,37 @@ describe('palette', () => {
     expect(cssVarName('outlineVariant')).toBe('--lenvaria-outline-variant');
     expect(root['--lenvaria-accent-soft']).toBe(argbToCss(0x2be9743b));
     expect(Object.keys(root)).toHaveLength(18);
+  });
+});
+
+/** `top` laid over the opaque `under`, as red, green and blue. */
+function laid(top: string, under: number[]): number[] {
+  const [r, g, b, a] = top.match(/[\d.]+/g)!.map(Number);
+  return [r, g, b].map((c, i) => c * a + under[i] * (1 - a));
+}
+
+/** WCAG contrast ratio of two colours given as red, green and blue. */
+function contrast(one: number[], other: number[]): number {
+  const luminance = (rgb: number[]) => {
+    const [r, g, b] = rgb.map((c) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [x, y] = [luminance(one), luminance(other)].sort((p, q) => q - p);
+  return (x + 0.05) / (y + 0.05);
+}
+
+describe('legibility', () => {
+  it.each([
+    ['light', lightTheme],
+    ['dark', darkTheme],
+  ] as const)('under the %s theme, running text and small print reach 4.5 : 1 on every ground', (_, theme) => {
+    const c = theme().palette.lenvaria;
+    const opaque = (css: string) => laid(css, [0, 0, 0]);
+    const grounds: [string, number[]][] = (['background', 'surface', 'frame', 'sunken', 'goodSoft', 'warnSoft'] as const).map((g) => [g, opaque(c[g])]);
+    // accent-soft is a tint: judged laid over the page and over a panel
+    grounds.push(['accentSoft on background', laid(c.accentSoft, opaque(c.background))], ['accentSoft on surface', laid(c.accentSoft, opaque(c.surface))]);
+    for (const role of ['text', 'body', 'muted'] as const)
+      for (const [name, ground] of grounds) expect(contrast(opaque(c[role]), ground), `${role} on ${name}`).toBeGreaterThanOrEqual(4.5);
   });
 });
 

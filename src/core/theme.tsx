@@ -84,7 +84,9 @@ const lightArgb: Record<LenvariaColorName, number> = {
   sunken: 0xfffaf6ee,
   text: 0xff2a241d,
   body: 0xff4a4238,
-  muted: 0xff7d7263,
+  // A shade darker than the design's 7D7263, which read at 4.0 to 4.45 : 1 on the pale panels and
+  // so failed the 4.5 : 1 that small print needs; the same hue, now at least 4.55 on every ground.
+  muted: 0xff746a5c,
   faint: 0xff9a8f7e,
   outlineVariant: 0xffede5d8,
   outline: 0xffe3dacb,
