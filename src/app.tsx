@@ -1,6 +1,6 @@
 /**
  * The root of the screen tree: the app scope, the theme, the tablet frame, the router with its
- * table of every location, the splash page, and what follows the app's lifecycle and the sign-in
+ * table of every location, and what follows the app's lifecycle and the sign-in
  * (usage sampling, alert polling, update offers).
  */
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
@@ -24,6 +24,7 @@ import { NavigatorView } from './nav/nav_view';
 import { mountedOverlays, OverlayHost, Overlays } from './nav/overlays';
 import { resolveLocation, safeNext } from './nav/redirect';
 import { lazyPage } from './nav/lazy_page';
+import { SplashPage } from './widgets/splash_page';
 import { classTab, routes, type ClassSection } from './nav/routes';
 
 /**
@@ -168,43 +169,7 @@ export function buildRouter(auth: AuthController, history: NavHistory = browserH
   });
 }
 
-// ---- The splash page and the tablet frame ----
-
-/** Shown while the stored sign-in is restored. */
-function SplashPage() {
-  const c = useLenvariaColors();
-  return (
-    <Box
-      data-testid="splash"
-      sx={{ height: '100%', backgroundColor: c.background, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-    >
-      <Box
-        role="img"
-        aria-label="Lenvaria"
-        sx={{
-          width: 56,
-          height: 56,
-          borderRadius: '16px',
-          backgroundColor: c.accent,
-          color: c.onAccent,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          // The phone's own font, as the page's boot splash has it: the letter does not change at the
-          // hand-over, and the bundled font's heaviest weight, a file of its own, is not fetched
-          // ahead of the first screen's code.
-          fontFamily: 'system-ui, sans-serif',
-          fontSize: 28,
-          fontWeight: 800,
-          lineHeight: 1,
-          userSelect: 'none',
-        }}
-      >
-        L
-      </Box>
-    </Box>
-  );
-}
+// ---- The tablet frame ----
 
 /** True for the live pages, which may use the width of a tablet. */
 function isLive(path: string): boolean {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { useDeferredValue, useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -12,6 +12,7 @@ import { jsonInt } from '../core/json';
 import { useListenable } from '../core/notifier';
 import { useLenvariaColors } from '../core/theme';
 import { OutlinedField } from '../widgets/outlined_field';
+import { SplashPage } from '../widgets/splash_page';
 import type { AuthController, SignInMethod } from './auth_controller';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -102,6 +103,12 @@ export function LoginScreen({ auth }: { auth: AuthController }) {
     e.preventDefault();
     passwordRef.current?.focus();
   };
+
+  // The form's first render is one long stretch of work on a slow phone, long enough to hold up a
+  // tap. Deferred, React does it in short slices with the phone free between them, and the
+  // splash stays until it is done.
+  const ready = useDeferredValue(true, false);
+  if (!ready) return <SplashPage />;
 
   const isEmail = method === 'email';
   const notice = auth.notice;
