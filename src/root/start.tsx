@@ -2,7 +2,7 @@
  * The composition at start-up: every long-lived service built once, in order, each handed to those
  * that need it, then the root app. Loaded only once the build's configuration has passed.
  */
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { keepSignedInHint, keepsSignedIn } from './signed_in_hint';
 import { _livekit, LenvariaApp, preloadSignInForm, type LenvariaAppProps } from '../app';
@@ -30,6 +30,14 @@ import { configureFileViewer } from '../widgets/viewer_files';
 
 /** The services start-up builds; the repository's code comes after the sign-in form's. */
 export type ComposedApp = LenvariaAppProps & { repository: Later<Repository> };
+
+/** Resolves once the page has nothing else to do, or after two seconds at the latest. */
+function whenIdle(): Promise<void> {
+  return new Promise((done) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => done(), { timeout: 2000 });
+    else setTimeout(done, 0);
+  });
+}
 
 /** Builds every service of the app, each once, each handed to those that need it. */
 export function compose(apiRoot: string): ComposedApp {
@@ -69,9 +77,10 @@ export function compose(apiRoot: string): ComposedApp {
   // Not waited for: until it ends the status is unknown and the splash page shows.
   const restored = auth.restore().catch((e: unknown) => logDebug('restore failed', e));
   // The data layer's code is asked for at once on a phone that keeps a sign-in, whose entry page
-  // has fetched it already; otherwise once the stored sign-in has been read, when the form shows.
+  // has fetched it already; otherwise once the stored sign-in has been read and the phone is idle,
+  // which is after the sign-in form has been drawn: nothing on it needs the data layer.
   const repository = new Later(
-    (signedInHere ? Promise.resolve() : restored)
+    (signedInHere ? Promise.resolve() : restored.then(whenIdle))
       .then(() => import('./data_layer'))
       .then((m) => m.buildRepository({ api, cache, device, scope: () => auth.user?.id ?? '' })),
   );
@@ -97,7 +106,11 @@ export function compose(apiRoot: string): ComposedApp {
     check: async () => (await loadUpdater()).check(),
     skip: async (offer) => (await loadUpdater()).skip(offer),
     install: async (offer, onProgress) => (await loadUpdater()).install(offer, onProgress),
-    tidy: async () => (await loadUpdater()).tidy(),
+    // The tidying waits until the first screen has been drawn.
+    tidy: async () => {
+      await whenIdle();
+      return (await loadUpdater()).tidy();
+    },
   };
   return { auth, repository, alerts, updater, usage, livekit: _livekit, clipboard: webClipboard() };
 }
@@ -105,10 +118,18 @@ export function compose(apiRoot: string): ComposedApp {
 /** Builds the services and shows the root app in `element`. */
 export function runApp(element: HTMLElement, apiRoot: string): ComposedApp {
   const services = compose(apiRoot);
-  createRoot(element).render(
+  const root = createRoot(element);
+  const app = (
     <StrictMode>
       <LenvariaApp {...services} />
-    </StrictMode>,
+    </StrictMode>
   );
+  // A phone that keeps a sign-in shows the splash until the server has confirmed it. Rendered as a
+  // transition, that first frame is built in slices, between which the stored sign-in is read and
+  // its check sent: on a slow phone the check would otherwise wait behind the whole first render.
+  // Without a kept sign-in there is no check to send, and the read, done in an instant, would only
+  // interrupt the slices and have them built again.
+  if (keepsSignedIn(window.localStorage)) startTransition(() => root.render(app));
+  else root.render(app);
   return services;
 }
